@@ -1,0 +1,15 @@
+// Under jest-expo the global fetch is Expo's runtime fetch, which never
+// reaches a real server from a test, and Node 20 has no global WebSocket.
+// Give the backend client undici's fetch and the ws package instead, so that
+// tests talk to the local backend over loopback like the app would.
+const undici = require('undici');
+const WebSocket = require('ws');
+
+Object.assign(globalThis, {
+  fetch: undici.fetch,
+  Headers: undici.Headers,
+  Request: undici.Request,
+  Response: undici.Response,
+  FormData: undici.FormData,
+  WebSocket,
+});

@@ -1,0 +1,19 @@
+// Build-time configuration. Expo inlines EXPO_PUBLIC_* values only when they
+// are read as plain `process.env.NAME` member expressions, so each one is
+// spelled out here.
+
+const trimSlash = (url: string | undefined, fallback = '') => (url ?? fallback).trim().replace(/\/+$/, '');
+
+export const SUPABASE_URL = trimSlash(process.env.EXPO_PUBLIC_SUPABASE_URL);
+export const SUPABASE_PUBLISHABLE_KEY = (process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '').trim();
+
+/** The product's web site: update manifest, package, download page, share links. */
+export const SITE_URL = trimSlash(process.env.EXPO_PUBLIC_SITE_URL, 'https://tesmira.bg');
+/** Base of the transit operator's GTFS Realtime service. */
+export const TRANSIT_FEED_URL = trimSlash(process.env.EXPO_PUBLIC_TRANSIT_FEED_URL);
+export const OVERPASS_URL = trimSlash(process.env.EXPO_PUBLIC_OVERPASS_URL, 'https://overpass-api.de/api/interpreter');
+export const NOMINATIM_URL = trimSlash(process.env.EXPO_PUBLIC_NOMINATIM_URL, 'https://nominatim.openstreetmap.org');
+export const PHOTON_URL = trimSlash(process.env.EXPO_PUBLIC_PHOTON_URL, 'https://photon.komoot.io');
+/** Base of the partner property-listing service. */
+export const PARTNER_URL = trimSlash(process.env.EXPO_PUBLIC_PARTNER_URL);
+export const STUN_HOST = (process.env.EXPO_PUBLIC_STUN_HOST ?? 'stun.l.google.com').trim();

@@ -1,0 +1,90 @@
+// The one place where a failed backend call or a thrown error becomes the
+// Bulgarian sentence a user reads. The backend raises short codes, cap
+// messages and constraint names; none of them is ever shown raw.
+
+import { euro } from './format';
+
+export const GENERIC_ERROR = 'Нещо се обърка. Опитай отново.';
+export const NETWORK_ERROR = 'Няма връзка с интернет.';
+
+const CAPS: readonly [string, (cap: number) => string][] = [
+  ['PRICE_CAP:', (cap) => `Цената на място е над тавана. Максимумът е ${euro(cap)}.`],
+  ['PARCEL_CAP:', (cap) => `Цената за пратка е над тавана. Максимумът е ${euro(cap)}.`],
+  ['COMMUTE_CAP:', (cap) => `Месечната цена е над тавана. Максимумът е ${euro(cap)} на пътник.`],
+];
+
+// Searched in order for a substring of the message: a key that contains
+// another key must stand ahead of it.
+export const ERROR_TABLE: readonly (readonly [string, string])[] = [
+  ['parcel_details', 'Попълни получател, телефон, тегло до 5 кг и потвърди, че няма забранени предмети.'],
+  ['ALREADY_PICKED_UP', 'Пратката вече е взета от шофьора.'],
+  ['NOT_PICKED_UP', 'Първо отбележи, че си взел пратката (със снимка).'],
+  ['CODE_LOCKED', 'Твърде много грешни кодове. Свържи се с подателя.'],
+  ['PHOTO_REQUIRED', 'Нужна е снимка на пратката.'],
+  ['PARCEL_PRICE_REQUIRED', 'Въведи цена за пратка.'],
+  ['PRICE_REQUIRED', 'Въведи месечна цена.'],
+  ['SELF_CHAT', 'Не можеш да пишеш на себе си.'],
+  ['DEPART_IN_PAST', 'Часът на тръгване е в миналото.'],
+  ['SEATS_INVALID', 'Невалиден брой места.'],
+  ['OWN_RIDE', 'Не можеш да резервираш собственото си пътуване.'],
+  ['RIDE_CLOSED', 'Пътуването вече не е активно.'],
+  ['NO_PARCELS', 'Шофьорът не приема пратки.'],
+  ['NO_SEATS', 'Няма достатъчно свободни места.'],
+  ['REVIEW_NOT_ALLOWED', 'Отзив можеш да оставиш, след като си писал на бизнеса в чата.'],
+  ['NOT_ALLOWED', 'Нямаш право на това действие.'],
+  ['ONLY_ADMIN', 'Канали могат да създават само администраторите.'],
+  ['TOO_MANY_PLACES', 'Добави най-много 20 нови места на ден.'],
+  ['TOO_MANY_ROOMS', 'Създал си много групи днес. Опитай утре.'],
+  ['row-level security', 'Нямаш право на това действие.'],
+  ['rooms_title_check', 'Името трябва да е от 2 до 60 знака.'],
+  ['RIDE_HAS_PASSENGERS', 'Има пътници със заявка. Първо отмени пътуването, после го изтрий.'],
+  ['RIDE_HAS_REVIEWS', 'Пътуването има отзиви и не може да се изтрие (пазим рейтинга честен).'],
+  ['EVENT_IN_PAST', 'Датата на събитието е минала.'],
+  ['BAD_PHONE', 'Невалиден номер. Пример: 0888 123 456'],
+  ['TOO_MANY_CONTACTS', 'Твърде много номера наведнъж.'],
+  ['CONTACT_LIMIT', 'Днес провери твърде много номера. Опитай утре.'],
+  ['EVENT_CLOSED', 'Събитието е отменено или вече не е активно.'],
+  ['TOO_MANY_EVENTS', 'Добавил си много събития днес. Опитай утре.'],
+  ['events_title_check', 'Името трябва да е от 3 до 80 знака.'],
+  ['SLUG_TAKEN', 'Този адрес вече е зает. Избери друг.'],
+  ['BAD_SLUG', 'Адресът може да е само с малки латински букви, цифри и тире (3–40 знака).'],
+  ['TOO_MANY_BUSINESSES', 'Можеш да имаш най-много 3 бизнеса.'],
+  ['TOO_MANY_PRODUCTS', 'Достигнат е лимитът на продуктите (10; с „Проверен“ – 50).'],
+  ['businesses_phone_check', 'Телефонът може да съдържа само цифри, интервали и +.'],
+  ['businesses_name_check', 'Името трябва да е от 2 до 60 знака.'],
+  ['duplicate', 'Вече имаш заявка за това пътуване.'],
+];
+
+function messageOf(error: unknown): string {
+  try {
+    if (error !== null && typeof error === 'object' && 'message' in error) {
+      return String((error as { message: unknown }).message);
+    }
+    return String(error);
+  } catch {
+    return '';
+  }
+}
+
+function capOf(message: string, prefix: string): number | null {
+  const at = message.indexOf(prefix);
+  if (at < 0) return null;
+  const run = /^[0-9.]+/.exec(message.slice(at + prefix.length));
+  if (!run) return null;
+  const cap = parseFloat(run[0]);
+  return Number.isFinite(cap) ? cap : null;
+}
+
+/** One Bulgarian sentence for any error value; never throws. */
+export function errorText(error: unknown): string {
+  const message = messageOf(error);
+  for (const [prefix, sentence] of CAPS) {
+    const cap = capOf(message, prefix);
+    if (cap !== null) return sentence(cap);
+  }
+  for (const [key, sentence] of ERROR_TABLE) {
+    if (message.includes(key)) return sentence;
+  }
+  if (message.includes('Network request failed')) return NETWORK_ERROR;
+  return GENERIC_ERROR;
+}
