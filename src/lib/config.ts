@@ -17,3 +17,9 @@ export const PHOTON_URL = trimSlash(process.env.EXPO_PUBLIC_PHOTON_URL, 'https:/
 /** Base of the partner property-listing service. */
 export const PARTNER_URL = trimSlash(process.env.EXPO_PUBLIC_PARTNER_URL);
 export const STUN_HOST = (process.env.EXPO_PUBLIC_STUN_HOST ?? 'stun.l.google.com').trim();
+/** Web host of the map service whose directions links the app opens. */
+export const MAPS_URL = trimSlash(process.env.EXPO_PUBLIC_MAPS_URL, 'https://www.google.com');
+/** Web host of WhatsApp's public share link. */
+export const WHATSAPP_URL = trimSlash(process.env.EXPO_PUBLIC_WHATSAPP_URL, 'https://wa.me');
+/** Web host of Telegram's public share link. */
+export const TELEGRAM_URL = trimSlash(process.env.EXPO_PUBLIC_TELEGRAM_URL, 'https://t.me');
