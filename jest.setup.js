@@ -2,6 +2,10 @@
 // reaches a real server from a test, and Node 20 has no global WebSocket.
 // Give the backend client undici's fetch and the ws package instead, so that
 // tests talk to the local backend over loopback like the app would.
+// undici reports a failed request's timing through performance.markResourceTiming,
+// which the test environment lacks; without it a refused connection throws
+// outside the request instead of failing it.
+if (typeof performance.markResourceTiming !== 'function') performance.markResourceTiming = () => {};
 const undici = require('undici');
 const WebSocket = require('ws');
 
