@@ -1,18 +1,246 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+// The top view of the main entry view: the session, the navigation tree with
+// its start gate, and the banners drawn over it.
 
+import {
+  type BottomTabBarProps,
+  type BottomTabScreenProps,
+  createBottomTabNavigator,
+} from '@react-navigation/bottom-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  gateCase,
+  navRef,
+  type Navigator,
+  openHome,
+  type RootRoute,
+  SHARED_ROUTES,
+  type SharedRoute,
+  type StackParams,
+  type TabParams,
+  visibleTabs,
+} from './src/lib/nav';
+import { openFromPush, useDeepLinks, useIncomingCalls, usePush } from './src/lib/push';
+import { useServices } from './src/lib/services';
+import { SessionProvider, useSession } from './src/lib/session';
+import { isConfigured } from './src/lib/supabase';
+import { useAutoUpdate } from './src/lib/updates';
+import { AuthScreen, ProfileScreen, TermsScreen } from './src/screens/account/placeholders';
+import SoonScreen from './src/screens/account/SoonScreen';
+import { AdminScreen } from './src/screens/admin/placeholders';
+import { CallScreen } from './src/screens/call/placeholders';
+import CallSetup from './src/screens/call/CallSetup';
+import {
+  ContactsScreen,
+  DirectChatScreen,
+  GroupsScreen,
+  HomeScreen,
+  NewChatScreen,
+  RoomScreen,
+} from './src/screens/chat/placeholders';
+import {
+  BusinessEditScreen,
+  BusinessesScreen,
+  BusinessScreen,
+  EventEditScreen,
+  EventScreen,
+  EventsScreen,
+  MapScreen,
+} from './src/screens/city/placeholders';
+import { PropertiesScreen } from './src/screens/properties/placeholders';
+import {
+  ChatScreen,
+  CommuteFormScreen,
+  CommuteScreen,
+  DriverScreen,
+  PublishScreen,
+  ResultsScreen,
+  RideScreen,
+  SearchScreen,
+  TripsScreen,
+} from './src/screens/rides/placeholders';
+import ApkUpdate from './src/ui/ApkUpdate';
+import { ServiceBar } from './src/ui/ServiceBar';
 import { colors } from './src/ui/theme';
 
-export default function App() {
+type StackNav = NativeStackNavigationProp<StackParams>;
+
+/** The profile route: the profile screen with its link to the terms. */
+function ProfileRoute({ navigation }: { navigation: StackNav }) {
+  return <ProfileScreen onTerms={() => navigation.navigate('Terms')} />;
+}
+
+// Screens are looked up loosely: each one types its own route's props.
+const SCREENS: Record<SharedRoute, ComponentType<any>> = {
+  Results: ResultsScreen,
+  Ride: RideScreen,
+  Chat: ChatScreen,
+  Driver: DriverScreen,
+  DirectChat: DirectChatScreen,
+  Profile: ProfileRoute,
+  Terms: TermsScreen,
+  Commute: CommuteScreen,
+  CommuteForm: CommuteFormScreen,
+  Room: RoomScreen,
+  Groups: GroupsScreen,
+  Admin: AdminScreen,
+  Soon: SoonScreen,
+  NewChat: NewChatScreen,
+  Contacts: ContactsScreen,
+  Properties: PropertiesScreen,
+  Businesses: BusinessesScreen,
+  Business: BusinessScreen,
+  BusinessEdit: BusinessEditScreen,
+  Events: EventsScreen,
+  Event: EventScreen,
+  EventEdit: EventEditScreen,
+  Call: CallScreen,
+};
+
+const ROOTS: Record<RootRoute, ComponentType<any>> = {
+  Home: HomeScreen,
+  Search: SearchScreen,
+  Map: MapScreen,
+  Trips: TripsScreen,
+};
+
+/** Header button back to the chats home, where a stack has nothing to go back to. */
+export function HomeBack({ onPress }: { onPress: () => void }) {
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Тесмира</Text>
+    <Pressable accessibilityRole="button" accessibilityLabel="Към началото" hitSlop={10} onPress={onPress} style={styles.homeBack}>
+      <Text style={styles.homeBackChevron}>‹</Text>
+      <Text style={styles.homeBackText}>Начало</Text>
+    </Pressable>
+  );
+}
+
+/** Options of every stack screen, worked out with that screen's navigation. */
+export function stackOptions({
+  navigation,
+  route,
+}: {
+  navigation: { getState(): { routes: readonly { key: string }[] } };
+  route: { key: string };
+}): NativeStackNavigationOptions {
+  // Only the stack's own history counts: the tabs around it don't make a back button.
+  const first = navigation.getState().routes[0]?.key === route.key;
+  return {
+    headerTintColor: colors.text,
+    headerTitleStyle: { color: colors.text },
+    headerStyle: { backgroundColor: colors.card },
+    headerBackTitle: 'Назад',
+    contentStyle: { backgroundColor: colors.bg },
+    headerLeft: first ? () => <HomeBack onPress={() => openHome(navigation as unknown as Navigator)} /> : undefined,
+  };
+}
+
+const CALL_OPTIONS: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false, animation: 'fade' };
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+function Flow({ root }: { root: RootRoute }) {
+  return (
+    <Stack.Navigator initialRouteName={root} screenOptions={stackOptions}>
+      <Stack.Screen name={root} component={ROOTS[root]} options={{ headerShown: false }} />
+      {SHARED_ROUTES.map(({ name, title }) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={SCREENS[name]}
+          options={name === 'Call' ? CALL_OPTIONS : { title }}
+        />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+const HomeFlow = () => <Flow root="Home" />;
+const SearchFlow = () => <Flow root="Search" />;
+const MapFlow = () => <Flow root="Map" />;
+const TripsFlow = () => <Flow root="Trips" />;
+
+/** The publish form as a tab of its own; once published it opens "Профил". */
+export function PublishTab({ navigation }: BottomTabScreenProps<TabParams, 'Публикувай'>) {
+  return <PublishScreen onDone={() => navigation.navigate('Профил')} />;
+}
+
+const Tab = createBottomTabNavigator<TabParams>();
+const renderBar = (props: BottomTabBarProps) => <ServiceBar {...props} />;
+
+export function MainTabs() {
+  const { list, on } = useServices();
+  const tabs = visibleTabs(list.length, on);
+  return (
+    <Tab.Navigator screenOptions={{ headerShown: false }} tabBar={renderBar}>
+      <Tab.Screen name="Чатове" component={HomeFlow} />
+      {tabs.includes('Калдора') ? <Tab.Screen name="Калдора" component={SearchFlow} /> : null}
+      {tabs.includes('Публикувай') ? <Tab.Screen name="Публикувай" component={PublishTab} /> : null}
+      {tabs.includes('Карта') ? <Tab.Screen name="Карта" component={MapFlow} /> : null}
+      <Tab.Screen name="Профил" component={TripsFlow} />
+    </Tab.Navigator>
+  );
+}
+
+/** The start gate: what the main entry view shows for the session as it stands. */
+export function Root() {
+  const { ready, session, profile, userId } = useSession();
+
+  // These run whichever case shows, the first-time profile included.
+  usePush(userId, openFromPush);
+  useIncomingCalls(userId);
+  useDeepLinks(userId);
+
+  switch (gateCase({ configured: isConfigured, ready, signedIn: !!session, fullName: profile?.full_name })) {
+    case 'unconfigured':
+      return (
+        <View style={styles.center}>
+          <Text style={styles.message}>Липсват настройките на Supabase. Попълни файла .env (виж README.md).</Text>
+        </View>
+      );
+    case 'loading':
+      return (
+        <View style={styles.center}>
+          <ActivityIndicator color={colors.primary} size="large" />
+        </View>
+      );
+    case 'signIn':
+      return <AuthScreen />;
+    case 'tabs':
+      return <MainTabs />;
+    case 'firstProfile':
+      return <ProfileScreen firstTime />;
+  }
+}
+
+export default function App() {
+  useAutoUpdate();
+  return (
+    <SafeAreaProvider>
+      <SessionProvider>
+        <NavigationContainer ref={navRef}>
+          <Root />
+        </NavigationContainer>
+        <ApkUpdate />
+        <CallSetup />
+      </SessionProvider>
       <StatusBar style="dark" />
-    </View>
+    </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  title: { fontSize: 28, fontWeight: '700', color: colors.primary },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.bg },
+  message: { fontSize: 16, color: colors.text, textAlign: 'center', lineHeight: 22 },
+  homeBack: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingRight: 8 },
+  homeBackChevron: { fontSize: 26, lineHeight: 26, color: colors.text },
+  homeBackText: { fontSize: 16, color: colors.text },
 });

@@ -17,3 +17,10 @@ Object.assign(globalThis, {
   FormData: undici.FormData,
   WebSocket,
 });
+
+// The device's key-value store, which keeps the backend session, as the
+// in-memory stand-in its authors ship for tests.
+/* global jest */
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

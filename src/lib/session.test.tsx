@@ -1,0 +1,239 @@
+// The session provider's timing: when `ready` flips, which profile answer is
+// kept, and when the heartbeat beats. The backend client is a stand-in here,
+// because these cases hang on answers arriving late, a store that fails and
+// the app going to the background.
+
+import { act, render, screen } from '@testing-library/react-native';
+import { AppState, Text } from 'react-native';
+
+import { HEARTBEAT_MS, SessionProvider, useSession } from './session';
+
+type Row = { id: string; full_name: string | null };
+type Listener = (event: string, session: unknown) => void;
+
+function mockDeferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const mockBackend = {
+  listeners: new Set<Listener>(),
+  stored: (): Promise<{ data: { session: unknown } }> => Promise.resolve({ data: { session: null } }),
+  // Each profile read waits here until the test answers it.
+  reads: [] as { userId: string; answer: (row: Row | null) => void }[],
+  rpc: jest.fn((_name: string) => Promise.resolve({ data: null, error: null })),
+};
+
+jest.mock('./supabase', () => ({
+  supabase: {
+    auth: {
+      getSession: () => mockBackend.stored(),
+      onAuthStateChange: (listener: Listener) => {
+        mockBackend.listeners.add(listener);
+        return { data: { subscription: { unsubscribe: () => mockBackend.listeners.delete(listener) } } };
+      },
+    },
+    from: () => ({
+      select: () => ({
+        eq: (_col: string, userId: string) => ({
+          maybeSingle: () => {
+            const d = mockDeferred<Row | null>();
+            mockBackend.reads.push({ userId, answer: d.resolve });
+            return d.promise.then((data) => ({ data, error: null }));
+          },
+        }),
+      }),
+    }),
+    rpc: (name: string) => mockBackend.rpc(name),
+  },
+}));
+
+const session = (userId: string) => ({ access_token: `t-${userId}-${Math.random()}`, user: { id: userId } });
+
+async function emit(event: string, next: unknown) {
+  await act(async () => {
+    for (const listener of [...mockBackend.listeners]) listener(event, next);
+  });
+}
+
+async function answer(userId: string, row: Row | null) {
+  const index = mockBackend.reads.findIndex((r) => r.userId === userId);
+  const [read] = mockBackend.reads.splice(index, 1);
+  await act(async () => read.answer(row));
+}
+
+function Show() {
+  const { ready, userId, profile } = useSession();
+  return <Text testID="state">{`${ready ? 'ready' : 'waiting'} ${userId ?? '-'} ${profile?.full_name ?? '-'}`}</Text>;
+}
+
+const mount = () =>
+  render(
+    <SessionProvider>
+      <Show />
+    </SessionProvider>,
+  );
+
+const shown = () => screen.getByTestId('state').props.children as string;
+
+// The app's state: foreground or not, and the listeners on its changes.
+let appState = 'active';
+const appStateListeners = new Set<(state: string) => void>();
+
+beforeEach(() => {
+  mockBackend.listeners.clear();
+  mockBackend.reads = [];
+  mockBackend.rpc.mockClear();
+  mockBackend.stored = () => Promise.resolve({ data: { session: null } });
+  appState = 'active';
+  appStateListeners.clear();
+  Object.defineProperty(AppState, 'currentState', { configurable: true, get: () => appState });
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListeners.add(listener as (state: string) => void);
+    return { remove: () => appStateListeners.delete(listener as (state: string) => void) };
+  });
+});
+
+async function moveApp(state: string) {
+  appState = state;
+  await act(async () => {
+    for (const listener of [...appStateListeners]) listener(state);
+  });
+}
+
+describe('restoring the session', () => {
+  it('is ready only once the stored session has been read and its row loaded', async () => {
+    const stored = mockDeferred<{ data: { session: unknown } }>();
+    mockBackend.stored = () => stored.promise;
+    await mount();
+    expect(shown()).toBe('waiting - -');
+    await act(async () => stored.resolve({ data: { session: session('u1') } }));
+    expect(shown()).toBe('waiting u1 -');
+    await answer('u1', { id: 'u1', full_name: 'Ива' });
+    expect(shown()).toBe('ready u1 Ива');
+  });
+
+  it('treats a stored session that cannot be read as no session', async () => {
+    mockBackend.stored = () => Promise.reject(new Error('storage broken'));
+    await mount();
+    expect(shown()).toBe('ready - -');
+  });
+
+  it('stays ready after a sign-out, with no session and no profile', async () => {
+    mockBackend.stored = () => Promise.resolve({ data: { session: session('u1') } });
+    await mount();
+    await answer('u1', { id: 'u1', full_name: 'Ива' });
+    await emit('SIGNED_OUT', null);
+    expect(shown()).toBe('ready - -');
+  });
+
+  it('outside a provider: nothing, not ready', async () => {
+    await render(<Show />);
+    expect(shown()).toBe('waiting - -');
+  });
+});
+
+describe('overlapping profile loads', () => {
+  it('drop an answer for a user who is no longer signed in', async () => {
+    await mount();
+    await emit('SIGNED_IN', session('a'));
+    await emit('SIGNED_OUT', null);
+    await emit('SIGNED_IN', session('b'));
+    await answer('b', { id: 'b', full_name: 'Борис' });
+    // The first account's row arrives last and must not be shown for the second.
+    await answer('a', { id: 'a', full_name: 'Ана' });
+    expect(shown()).toBe('ready b Борис');
+  });
+
+  it('drop a late answer after a sign-out', async () => {
+    await mount();
+    await emit('SIGNED_IN', session('a'));
+    await emit('SIGNED_OUT', null);
+    await answer('a', { id: 'a', full_name: 'Ана' });
+    expect(shown()).toBe('ready - -');
+  });
+
+  it('for the same user, the last answer to arrive wins', async () => {
+    await mount();
+    await emit('SIGNED_IN', session('a'));
+    await emit('TOKEN_REFRESHED', session('a'));
+    await answer('a', { id: 'a', full_name: 'второ четене' });
+    await answer('a', { id: 'a', full_name: 'първо четене' });
+    expect(shown()).toBe('ready a първо четене');
+  });
+});
+
+describe('presence heartbeat', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const beats = () => mockBackend.rpc.mock.calls.filter(([name]) => name === 'touch_seen').length;
+
+  async function signedIn() {
+    await mount();
+    await emit('SIGNED_IN', session('u1'));
+  }
+
+  const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+  it('beats at once on sign-in and every 120000 ms in the foreground', async () => {
+    await signedIn();
+    expect(beats()).toBe(1);
+    await wait(HEARTBEAT_MS - 1);
+    expect(beats()).toBe(1);
+    await wait(1);
+    expect(beats()).toBe(2);
+    await wait(HEARTBEAT_MS);
+    expect(beats()).toBe(3);
+  });
+
+  it('sends nothing in the background though the timer runs, and beats on each return', async () => {
+    await signedIn();
+    await moveApp('background');
+    await wait(HEARTBEAT_MS * 2);
+    expect(beats()).toBe(1);
+    await moveApp('active');
+    expect(beats()).toBe(2);
+    // The period was never restarted: the next beat is at 3 × 120000 from sign-in.
+    await wait(HEARTBEAT_MS);
+    expect(beats()).toBe(3);
+  });
+
+  it('restarts with an immediate beat on a token refresh', async () => {
+    await signedIn();
+    await wait(60000);
+    await emit('TOKEN_REFRESHED', session('u1'));
+    expect(beats()).toBe(2);
+    // The old period would have beaten at 120000; the new one beats at 60000 + 120000.
+    await wait(HEARTBEAT_MS - 1);
+    expect(beats()).toBe(2);
+    await wait(1);
+    expect(beats()).toBe(3);
+  });
+
+  it('skips the immediate beat when signed in while in the background', async () => {
+    appState = 'background';
+    await signedIn();
+    expect(beats()).toBe(0);
+  });
+
+  it('ends with a sign-out', async () => {
+    await signedIn();
+    await emit('SIGNED_OUT', null);
+    await wait(HEARTBEAT_MS * 3);
+    await moveApp('background');
+    await moveApp('active');
+    expect(beats()).toBe(1);
+  });
+
+  it('keeps going when touch_seen fails', async () => {
+    mockBackend.rpc.mockImplementation(() => Promise.reject(new Error('offline')));
+    await signedIn();
+    await wait(HEARTBEAT_MS);
+    expect(beats()).toBe(2);
+    mockBackend.rpc.mockImplementation(() => Promise.resolve({ data: null, error: null }));
+  });
+});

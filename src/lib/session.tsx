@@ -1,0 +1,154 @@
+// The signed-in session, the user's own profiles row and the presence heartbeat.
+
+import type { Session } from '@supabase/supabase-js';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { supabase } from './supabase';
+
+/** A `profiles` row. */
+export type Profile = {
+  id: string;
+  full_name: string | null;
+  car: string | null;
+  bio: string | null;
+  verified: boolean;
+  show_online: boolean | null;
+  is_admin: boolean;
+  beta?: boolean;
+  rating_avg: number | null;
+  rating_count: number | null;
+  last_seen?: string | null;
+  created_at?: string;
+};
+
+export type SessionValue = {
+  session: Session | null;
+  userId: string | null;
+  profile: Profile | null;
+  ready: boolean;
+  refreshProfile: () => Promise<void>;
+};
+
+const outside: SessionValue = {
+  session: null,
+  userId: null,
+  profile: null,
+  ready: false,
+  refreshProfile: async () => {},
+};
+
+const SessionContext = createContext<SessionValue>(outside);
+
+/** Presence heartbeat period while the app is in the foreground. */
+export const HEARTBEAT_MS = 120000;
+
+/** The user's own row: the row, or null when there is none or it can't be read. */
+async function readProfile(userId: string): Promise<Profile | null> {
+  try {
+    const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).maybeSingle();
+    return error ? null : ((data as Profile | null) ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** The stored session; a store that can't be read counts as no session. */
+async function readStoredSession(): Promise<Session | null> {
+  try {
+    const { data } = await supabase.auth.getSession();
+    return data.session ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function touchSeen() {
+  if (AppState.currentState !== 'active') return;
+  Promise.resolve(supabase.rpc('touch_seen')).catch(() => {});
+}
+
+export function SessionProvider({ children }: { children?: ReactNode }) {
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [ready, setReady] = useState(false);
+  // The user whose row may be shown. Loads overlap (restore, auth changes,
+  // refreshes); an answer for anyone else, such as the user before a sign-out
+  // or a switch of account, is dropped.
+  const currentUser = useRef<string | null>(null);
+
+  const loadProfile = useCallback(async (userId: string | null) => {
+    if (!userId) {
+      setProfile(null);
+      return;
+    }
+    const row = await readProfile(userId);
+    if (currentUser.current === userId) setProfile(row);
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    let changed = false;
+    let latestLoad: Promise<void> = Promise.resolve();
+
+    const { data } = supabase.auth.onAuthStateChange((event, next) => {
+      // The stored session is read below; this listener follows the changes.
+      if (event === 'INITIAL_SESSION' || !alive) return;
+      changed = true;
+      const userId = next?.user.id ?? null;
+      currentUser.current = userId;
+      setSession(next ?? null);
+      latestLoad = loadProfile(userId);
+    });
+
+    void (async () => {
+      const stored = await readStoredSession();
+      if (!alive) return;
+      // A change that came while the store was read is newer than what was
+      // stored: wait for its row instead.
+      if (changed) {
+        await latestLoad;
+      } else {
+        const userId = stored?.user.id ?? null;
+        currentUser.current = userId;
+        setSession(stored);
+        await loadProfile(userId);
+      }
+      if (alive) setReady(true);
+    })();
+
+    return () => {
+      alive = false;
+      data.subscription.unsubscribe();
+    };
+  }, [loadProfile]);
+
+  // The heartbeat starts afresh with every new session object: sign-in, each
+  // token refresh; a sign-out ends it.
+  useEffect(() => {
+    if (!session) return;
+    touchSeen();
+    const timer = setInterval(touchSeen, HEARTBEAT_MS);
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state === 'active') touchSeen();
+    });
+    return () => {
+      clearInterval(timer);
+      sub.remove();
+    };
+  }, [session]);
+
+  const userId = session?.user.id ?? null;
+  const refreshProfile = useCallback(() => loadProfile(currentUser.current), [loadProfile]);
+
+  const value = useMemo<SessionValue>(
+    () => ({ session, userId, profile, ready, refreshProfile }),
+    [session, userId, profile, ready, refreshProfile],
+  );
+
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}
+
+export function useSession(): SessionValue {
+  return useContext(SessionContext);
+}

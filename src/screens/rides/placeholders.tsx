@@ -1,0 +1,13 @@
+// Rides, parcels and commute screens not built yet.
+
+import { placeholder } from '../placeholder';
+
+export const SearchScreen = placeholder('SearchScreen');
+export const ResultsScreen = placeholder('ResultsScreen');
+export const RideScreen = placeholder('RideScreen');
+export const ChatScreen = placeholder('ChatScreen');
+export const DriverScreen = placeholder('DriverScreen');
+export const TripsScreen = placeholder('TripsScreen');
+export const CommuteScreen = placeholder('CommuteScreen');
+export const CommuteFormScreen = placeholder('CommuteFormScreen');
+export const PublishScreen = placeholder<{ onDone: () => void }>('PublishScreen');
