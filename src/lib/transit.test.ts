@@ -23,6 +23,9 @@ import {
   type TransitRoute,
 } from './transit';
 
+// The tests hand each read its client.
+jest.mock('./supabase', () => ({ supabase: null }));
+
 // Both outside addresses point at a loopback server of each test's making.
 let mockFeedBase = '';
 let mockOverpassUrl = '';

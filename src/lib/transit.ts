@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 
 import { OVERPASS_URL, TRANSIT_FEED_URL } from './config';
+import { supabase } from './supabase';
 
 /** A transit stop as the map, the stop search and the chat's stop card know it. */
 export type Stop = {
@@ -113,6 +114,10 @@ export function mergeBoxRows(rows: readonly StopRow[]): Stop[] {
   );
 }
 
+/** The stops of a map box (edges in decimal degrees). Never fails: a failure gives none. */
+export const stopsInBox = (south: number, north: number, west: number, east: number): Promise<Stop[]> =>
+  readStopsInBox(supabase, south, north, west, east);
+
 export async function readStopsInBox(db: Db, south: number, north: number, west: number, east: number): Promise<Stop[]> {
   if (!inSofia((south + north) / 2, (west + east) / 2)) return osmStops(south, north, west, east);
   try {
@@ -193,6 +198,9 @@ export async function osmStops(south: number, north: number, west: number, east:
 
 /** Stop codes are four digits with leading zeros; a longer number stays as it is. */
 export const padCode = (digits: string) => digits.padStart(4, '0');
+
+/** Stops whose number or name matches the query. Never fails: a failure gives none. */
+export const searchStops = (query: string): Promise<Stop[]> => readSearchStops(supabase, query);
 
 export async function readSearchStops(db: Db, query: string): Promise<Stop[]> {
   const q = query.trim();
@@ -343,6 +351,12 @@ export function arrivalsFrom(
   // Array sort is stable: equal times keep their feed order.
   return rows.sort((a, b) => a.at - b.at).slice(0, MAX_ARRIVALS);
 }
+
+/**
+ * The next arrivals at a stop (at most 15, earliest first), nothing at all
+ * for a stop that is not live. Fails when the feed can't be had or read.
+ */
+export const arrivals = (stop: Stop): Promise<Arrival[]> => readArrivals(supabase, stop);
 
 export async function readArrivals(db: Db, stop: Stop): Promise<Arrival[]> {
   if (!stop.live) return [];
