@@ -1,0 +1,8 @@
+// Services that mount themselves on the backend besides auth and REST
+// (storage, the realtime socket). Each gets the running backend and adds its
+// routes through `backend.routes`.
+import type { Backend } from './index';
+
+export type Service = (backend: Backend) => void | Promise<void>;
+
+export const services: Service[] = [];

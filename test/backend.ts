@@ -1,0 +1,50 @@
+// Test access to the local backend that jest's global setup started: its
+// address and keys, supabase-js clients, and fresh signed-in users.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export { startBackendProcess, type BackendProcess, type BackendProcessOptions } from './spawnBackend';
+
+type Info = { url: string; anonKey: string; serviceKey: string };
+let info: Info | undefined;
+
+function backend(): Info {
+  if (!info) {
+    const file = process.env.TESMIRA_TEST_BACKEND;
+    if (!file) throw new Error('no local backend: run the tests through jest (npm test), whose global setup starts it');
+    info = JSON.parse(readFileSync(file, 'utf8')) as Info;
+  }
+  return info;
+}
+
+export const backendUrl = () => backend().url;
+export const anonKey = () => backend().anonKey;
+export const serviceKey = () => backend().serviceKey;
+
+/** A supabase-js client that keeps its session in memory only. */
+export function makeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+export const anonClient = () => makeClient(backendUrl(), anonKey());
+/** Bypasses row security, like the hosted service key. */
+export const serviceClient = () => makeClient(backendUrl(), serviceKey());
+
+export type TestUser = { client: SupabaseClient; id: string; email: string; password: string };
+
+/** A fresh random user, signed up and signed in on its own client. */
+export async function newUser(opts: { email?: string; password?: string; data?: Record<string, unknown>; url?: string; anonKey?: string } = {}): Promise<TestUser> {
+  const email = opts.email ?? `u-${randomUUID()}@test.local`;
+  const password = opts.password ?? `pw-${randomUUID()}`;
+  const client = makeClient(opts.url ?? backendUrl(), opts.anonKey ?? anonKey());
+  const { data, error } = await client.auth.signUp({ email, password, options: { data: opts.data } });
+  if (error) throw error;
+  if (!data.session) {
+    const signIn = await client.auth.signInWithPassword({ email, password });
+    if (signIn.error) throw signIn.error;
+  }
+  return { client, id: data.user!.id, email, password };
+}
