@@ -1,0 +1,282 @@
+// The own profile: the first-time form that asks a new account for a name,
+// and the normal form (route `Profile`) with the online switch, the phone
+// card, the terms link and sign-out.
+
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { errorText, GENERIC_ERROR } from '../../lib/errors';
+import { getMyPhone, setMyPhone } from '../../lib/phone';
+import { useSession } from '../../lib/session';
+import { supabase } from '../../lib/supabase';
+import { Avatar, Badge, Button, Card, ErrorText, Field, s } from '../../ui/kit';
+import { colors } from '../../ui/theme';
+
+export type ProfileScreenProps = {
+  /** The form the start gate shows until the account has a name. */
+  firstTime?: boolean;
+  /** Opens the terms; only the `Profile` route gives it. */
+  onTerms?: () => void;
+};
+
+const orNull = (text: string) => {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+};
+
+export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps) {
+  const { session, userId, profile, refreshProfile } = useSession();
+  const storedName = profile?.full_name ?? '';
+  const storedCar = profile?.car ?? '';
+  const storedBio = profile?.bio ?? '';
+  const [name, setName] = useState(storedName);
+  const [car, setCar] = useState(storedCar);
+  const [about, setAbout] = useState(storedBio);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const [saved, setSaved] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [discoverable, setDiscoverable] = useState(true);
+  const [phoneNotice, setPhoneNotice] = useState('');
+  const [phoneSaving, setPhoneSaving] = useState(false);
+  const phoneTyped = useRef(false);
+
+  // The fields follow the stored values, not the row object: a token refresh
+  // reloads the row as a new object, and resetting the fields then would wipe
+  // what is being typed.
+  const [shown, setShown] = useState({ storedName, storedCar, storedBio });
+  if (shown.storedName !== storedName || shown.storedCar !== storedCar || shown.storedBio !== storedBio) {
+    setShown({ storedName, storedCar, storedBio });
+    setName(storedName);
+    setCar(storedCar);
+    setAbout(storedBio);
+  }
+
+  useEffect(() => {
+    if (firstTime) return;
+    let alive = true;
+    getMyPhone().then((row) => {
+      // A number typed before the read came back is kept.
+      if (!alive || !row || phoneTyped.current) return;
+      setPhone(row.phone ?? '');
+      setDiscoverable(row.discoverable !== false);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [firstTime]);
+
+  async function save() {
+    if (!userId) return;
+    setSaving(true);
+    setError('');
+    setSaved(false);
+    const values = { full_name: name.trim(), car: orNull(car), bio: orNull(about) };
+    let failure: unknown = null;
+    try {
+      const { data, error: refused } = await supabase
+        .from('profiles')
+        .update(values)
+        .eq('id', userId)
+        .select('full_name, car, bio');
+      // An update that matched no row stored nothing: never report it as saved.
+      if (refused || !data || data.length === 0) failure = refused ?? GENERIC_ERROR;
+      else {
+        const row = data[0];
+        setName(row.full_name ?? '');
+        setCar(row.car ?? '');
+        setAbout(row.bio ?? '');
+      }
+    } catch (thrown) {
+      failure = thrown ?? GENERIC_ERROR;
+    }
+    setSaving(false);
+    if (failure) {
+      setError(errorText(failure));
+      return;
+    }
+    setSaved(true);
+    await refreshProfile();
+  }
+
+  async function setOnline(value: boolean) {
+    if (!userId) return;
+    try {
+      await supabase.from('profiles').update({ show_online: value }).eq('id', userId);
+    } catch {
+      // The switch shows the stored value, so a failure shows itself.
+    }
+    await refreshProfile();
+  }
+
+  async function savePhone(discoverableValue: boolean) {
+    setPhoneSaving(true);
+    setError('');
+    setPhoneNotice('');
+    try {
+      const stored = await setMyPhone(phone, discoverableValue);
+      setPhone(stored ?? '');
+      setPhoneNotice(stored ? 'Номерът е запазен.' : 'Номерът е изтрит.');
+    } catch (failure) {
+      setError(errorText(failure));
+    }
+    setPhoneSaving(false);
+  }
+
+  function changeDiscoverable(value: boolean) {
+    setDiscoverable(value);
+    // Without a number the value only goes with the next save.
+    if (phone.trim() !== '') savePhone(value);
+  }
+
+  const shownName = name.trim();
+  const body = (
+    <ScrollView style={s.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={s.h1}>{firstTime ? 'Добре дошъл!' : 'Профил'}</Text>
+      {firstTime ? (
+        <Text style={styles.lead}>Кажи на другите как се казваш. Шофьорите и пътниците виждат името ти.</Text>
+      ) : null}
+
+      <Card style={styles.who}>
+        <Avatar name={name} size={56} />
+        <View style={styles.whoText}>
+          <Text style={s.h2} numberOfLines={1}>
+            {shownName || 'Без име'}
+          </Text>
+          {session?.user?.email ? (
+            <Text style={s.muted} numberOfLines={1}>
+              {session.user.email}
+            </Text>
+          ) : null}
+          {profile?.verified ? <Badge label="✓ Проверен профил" /> : null}
+        </View>
+      </Card>
+
+      <Card>
+        <Field
+          label="Име и първа буква от фамилията"
+          value={name}
+          onChangeText={setName}
+          maxLength={40}
+          placeholder="напр. Мария К."
+          autoCapitalize="words"
+        />
+        <Field
+          label="Кола (ако шофираш)"
+          value={car}
+          onChangeText={setCar}
+          maxLength={60}
+          placeholder="напр. Шкода Октавия, сива"
+        />
+        <Field
+          label="За мен"
+          value={about}
+          onChangeText={setAbout}
+          maxLength={300}
+          multiline
+          placeholder="напр. Пътувам всеки петък по работа"
+          style={[s.input, styles.about]}
+        />
+      </Card>
+
+      {firstTime ? null : (
+        <>
+          <Card>
+            <View style={styles.switchRow}>
+              <View style={styles.switchText}>
+                <Text style={s.h2}>Показвай, че съм на линия</Text>
+                <Text style={s.muted}>Другите виждат зелена точка, когато си в приложението.</Text>
+              </View>
+              <OnOff
+                label="Показвай, че съм на линия"
+                value={profile?.show_online ?? true}
+                onChange={setOnline}
+              />
+            </View>
+          </Card>
+
+          <Card>
+            <Text style={s.h2}>📱 Моят телефон</Text>
+            <Text style={s.muted}>
+              По желание. Приятелите, които те имат в контактите си, ще те намерят в Тесмира. Номерът не се показва на
+              никого.
+            </Text>
+            <Field
+              label="Телефон"
+              value={phone}
+              onChangeText={(text) => {
+                phoneTyped.current = true;
+                setPhone(text);
+              }}
+              keyboardType="phone-pad"
+              maxLength={20}
+              placeholder="0888 123 456"
+              autoComplete="tel"
+              textContentType="telephoneNumber"
+            />
+            <View style={styles.switchRow}>
+              <View style={styles.switchText}>
+                <Text style={styles.rowTitle}>Намери ме по номер</Text>
+                <Text style={s.muted}>Изключи, ако не искаш да те намират по телефона.</Text>
+              </View>
+              <OnOff label="Намери ме по номер" value={discoverable} onChange={changeDiscoverable} />
+            </View>
+            {phoneNotice ? <Text style={styles.notice}>{phoneNotice}</Text> : null}
+            <Button
+              title="Запази телефона"
+              variant="outline"
+              onPress={() => savePhone(discoverable)}
+              loading={phoneSaving}
+            />
+          </Card>
+        </>
+      )}
+
+      <ErrorText text={error} />
+      {saved ? <Text style={styles.notice}>Запазено.</Text> : null}
+      <Button title="Запази" onPress={save} disabled={name.trim().length < 2} loading={saving} />
+      {onTerms ? <Button title="Общи условия и правила за пратки" variant="ghost" onPress={onTerms} /> : null}
+      {firstTime ? null : <Button title="Изход" variant="ghost" onPress={() => supabase.auth.signOut()} />}
+    </ScrollView>
+  );
+
+  // The first-time form has no header above it, so it keeps clear of the
+  // status bar itself.
+  return firstTime ? (
+    <SafeAreaView style={s.screen} edges={['top']}>
+      {body}
+    </SafeAreaView>
+  ) : (
+    body
+  );
+}
+
+export default ProfileScreen;
+
+// The web's switch takes its "on" thumb colour from a prop of its own.
+const WHITE_THUMB = { thumbColor: '#FFFFFF', activeThumbColor: '#FFFFFF' } as object;
+
+function OnOff({ label, value, onChange }: { label: string; value: boolean; onChange: (value: boolean) => void }) {
+  return (
+    <Switch
+      accessibilityLabel={label}
+      value={value}
+      onValueChange={onChange}
+      trackColor={{ true: colors.primary, false: colors.borderStrong }}
+      {...WHITE_THUMB}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  lead: { fontSize: 15, lineHeight: 21, color: colors.text },
+  who: { flexDirection: 'row', alignItems: 'center' },
+  whoText: { flex: 1, gap: 4 },
+  about: { minHeight: 96, textAlignVertical: 'top' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchText: { flex: 1, gap: 4 },
+  rowTitle: { fontSize: 15, fontWeight: '600', color: colors.text },
+  notice: { fontSize: 14, fontWeight: '600', color: colors.primary },
+});
