@@ -211,7 +211,7 @@ export function Root() {
     case 'loading':
       return (
         <View style={styles.center}>
-          <ActivityIndicator color={colors.primary} size="large" />
+          <ActivityIndicator testID="gate-spinner" color={colors.primary} size="large" />
         </View>
       );
     case 'signIn':

@@ -1,0 +1,97 @@
+// The whole app against the local backend: the start gate moves from the
+// spinner to sign-in, the first-time profile and the tabs as the session
+// changes, and the service bar shows the seeded services.
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import App from '../App';
+import { navRef } from '../src/lib/nav';
+import { supabase } from '../src/lib/supabase';
+import { newUser } from './backend';
+
+// Without a device the safe-area provider never measures and draws nothing.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('../src/lib/config', () => {
+  const backend = jest.requireActual('./backend');
+  return {
+    ...jest.requireActual('../src/lib/config'),
+    SUPABASE_URL: backend.backendUrl(),
+    SUPABASE_PUBLISHABLE_KEY: backend.anonKey(),
+  };
+});
+
+const SEEDED_BAR = ['Чатове', 'Калдора', 'Карта', 'Транспорт', 'До работа', 'Групи', 'Събития', 'Бизнеси', 'От производителя', 'Имоти'];
+const FIVE_TABS = ['Чатове', 'Калдора', 'Публикувай', 'Карта', 'Профил'];
+const WAIT = { timeout: 8000 };
+
+const SIGN_IN = 'Вход';
+const FIRST_TIME = 'Добре дошъл!';
+
+async function reachTabs() {
+  await screen.findByRole('button', { name: 'Имоти' }, WAIT);
+  expect(navRef.getRootState()!.routes.map((r) => r.name)).toEqual(FIVE_TABS);
+  const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+  expect(labels.filter((l) => SEEDED_BAR.includes(l))).toEqual(SEEDED_BAR);
+  expect(screen.getByRole('button', { name: 'Чатове' }).props.accessibilityState).toMatchObject({ selected: true });
+}
+
+// Answers from the real backend land between the test's steps, outside act;
+// React's warnings about that say nothing here.
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
+    consoleError(...args);
+  });
+});
+
+afterEach(async () => {
+  await act(async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+  });
+});
+
+it('moves from sign-in to the first-time profile and the tabs, and back on sign-out', async () => {
+  await render(<App />);
+  await screen.findByText(SIGN_IN, {}, WAIT);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Нямаш профил? Регистрирай се' }));
+  await fireEvent.changeText(screen.getByLabelText('Имейл'), `gate-${Date.now()}@test.local`);
+  await fireEvent.changeText(screen.getByLabelText('Парола (поне 8 символа)'), 'парола-1234');
+  await fireEvent.changeText(screen.getByLabelText('Повтори паролата'), 'парола-1234');
+  await fireEvent.press(screen.getByRole('button', { name: 'Създай профил' }));
+
+  // A new account has a profiles row without a name.
+  await screen.findByText(FIRST_TIME, {}, WAIT);
+  expect(screen.queryByRole('button', { name: 'Имоти' })).toBeNull();
+
+  await fireEvent.changeText(screen.getByLabelText('Име и първа буква от фамилията'), '  Ива П. ');
+  await fireEvent.press(screen.getByRole('button', { name: 'Запази' }));
+  await reachTabs();
+
+  await act(async () => {
+    await supabase.auth.signOut();
+  });
+  await screen.findByText(SIGN_IN, {}, WAIT);
+}, 30000);
+
+it('a stored session with a named profile opens the tabs with the seeded services', async () => {
+  const ana = await newUser();
+  await ana.client.from('profiles').update({ full_name: 'Ана' }).eq('id', ana.id);
+  await supabase.auth.signInWithPassword({ email: ana.email, password: ana.password });
+
+  await render(<App />);
+  // The spinner holds until the stored session's own row has come.
+  expect(screen.getByTestId('gate-spinner')).toBeTruthy();
+  await reachTabs();
+}, 20000);
+
+it('a stored session without a name opens the first-time profile', async () => {
+  const boris = await newUser();
+  await supabase.auth.signInWithPassword({ email: boris.email, password: boris.password });
+
+  await render(<App />);
+  await screen.findByText(FIRST_TIME, {}, WAIT);
+  expect(screen.queryByText(SIGN_IN)).toBeNull();
+}, 20000);
