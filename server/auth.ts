@@ -14,12 +14,11 @@ export type AuthSettings = {
   jwtExpiry: number;
   /** Shortest password accepted. */
   minPasswordLength: number;
+  /** A refresh token used again within this many seconds gives a fresh pair instead of ending the session. */
+  refreshReuseInterval: number;
 };
 
-export const DEFAULT_AUTH_SETTINGS: AuthSettings = { confirmEmail: false, jwtExpiry: 3600, minPasswordLength: 6 };
-
-/** A refresh token used again within this many seconds gives a fresh pair instead of a failure. */
-const REUSE_INTERVAL = 10;
+export const DEFAULT_AUTH_SETTINGS: AuthSettings = { confirmEmail: false, jwtExpiry: 3600, minPasswordLength: 6, refreshReuseInterval: 10 };
 
 type UserRow = {
   id: string;
@@ -277,7 +276,7 @@ export function authHandler(ctx: AuthContext): Handler {
           );
           const row = r.rows[0];
           if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-          if (row.revoked && row.age > REUSE_INTERVAL) {
+          if (row.revoked && row.age >= settings.refreshReuseInterval) {
             // A token used twice may have been stolen: end the whole session.
             await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
             return [400, { code: 400, error_code: 'refresh_token_already_used', msg: 'Invalid Refresh Token: Already Used' }];

@@ -5,6 +5,8 @@
 //   --fixtures      also apply the test-only migrations of server/test-fixtures
 //   --confirm-email sign-up waits for the printed confirmation link
 //   --jwt-expiry S  access token lifetime in seconds (default 3600)
+//   --refresh-reuse-interval S  grace for a refresh token used twice (default 10)
+//   --migrations DIR  a further folder of migrations, applied with the project's
 // When started with an IPC channel (by the test harness) it sends the URL and
 // keys there instead of anyone having to read them from the output.
 import { join, resolve } from 'node:path';
@@ -24,9 +26,11 @@ function parseArgs(argv: string[]): BackendOptions {
     if (arg === '--port') opts.port = Number(value());
     else if (arg === '--data') opts.dataDir = resolve(value());
     else if (arg === '--memory') opts.dataDir = null;
-    else if (arg === '--fixtures') opts.extraMigrations = [join(__dirname, 'test-fixtures')];
+    else if (arg === '--fixtures') opts.extraMigrations = [...(opts.extraMigrations ?? []), join(__dirname, 'test-fixtures')];
     else if (arg === '--confirm-email') opts.auth!.confirmEmail = true;
     else if (arg === '--jwt-expiry') opts.auth!.jwtExpiry = Number(value());
+    else if (arg === '--refresh-reuse-interval') opts.auth!.refreshReuseInterval = Number(value());
+    else if (arg === '--migrations') opts.extraMigrations = [...(opts.extraMigrations ?? []), resolve(value())];
     else throw new Error(`unknown option ${arg}`);
   }
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error('--port needs a number from 0 to 65535');

@@ -9,12 +9,23 @@ export type BackendProcessOptions = {
   confirmEmail?: boolean;
   /** Access token lifetime in seconds. */
   jwtExpiry?: number;
+  /** Grace in seconds for a refresh token used twice (default 10). */
+  refreshReuseInterval?: number;
+  /** Further migration folders, applied with the project's in name order. */
+  migrations?: string[];
   /** Data folder for a persistent backend; in memory when not given. */
   dataDir?: string;
   port?: number;
 };
 
-export type BackendProcess = { url: string; anonKey: string; serviceKey: string; stop(): Promise<void> };
+export type BackendProcess = {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  /** What the backend printed so far (confirmation links, migration lines). */
+  output(): string;
+  stop(): Promise<void>;
+};
 
 const ROOT = join(__dirname, '..');
 
@@ -24,6 +35,8 @@ export function startBackendProcess(options: BackendProcessOptions = {}): Promis
   if (options.fixtures ?? true) args.push('--fixtures');
   if (options.confirmEmail) args.push('--confirm-email');
   if (options.jwtExpiry !== undefined) args.push('--jwt-expiry', String(options.jwtExpiry));
+  if (options.refreshReuseInterval !== undefined) args.push('--refresh-reuse-interval', String(options.refreshReuseInterval));
+  for (const dir of options.migrations ?? []) args.push('--migrations', dir);
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
@@ -47,7 +60,7 @@ export function startBackendProcess(options: BackendProcessOptions = {}): Promis
     child.on('message', (msg: { ready?: boolean; url?: string; anonKey?: string; serviceKey?: string; error?: string }) => {
       clearTimeout(timer);
       if (msg.ready && msg.url && msg.anonKey && msg.serviceKey) {
-        resolve({ url: msg.url, anonKey: msg.anonKey, serviceKey: msg.serviceKey, stop });
+        resolve({ url: msg.url, anonKey: msg.anonKey, serviceKey: msg.serviceKey, output: () => output, stop });
       } else {
         void stop();
         reject(new Error(`the local backend did not start: ${msg.error ?? output}`));

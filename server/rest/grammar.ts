@@ -187,8 +187,6 @@ export type Query = {
   rest: Map<string, string>;
 };
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or', 'not.and', 'not.or']);
-
 const parseCount = (key: string, v: string) => {
   if (!/^\d+$/.test(v)) throw parseError(`"failed to parse ${key} parameter (${v})"`);
   return Number(v);
@@ -215,9 +213,9 @@ export function parseQuery(params: URLSearchParams, argNames: Set<string> = new 
     else if (key === 'columns') q.columns = splitTop(value).map((c) => unquote(c.trim()));
     else {
       // Modifiers and filters may be prefixed by an embedding path: `bookings.order`, `bookings.status`.
-      const logic = /^(?:(.+)\.)?(not\.)?(and|or)$/.exec(key);
+      const logic = /^(not\.)?(and|or)$/.exec(key) ? /^()(not\.)?(and|or)$/.exec(key) : /^(?:(.+?)\.)?(not\.)?(and|or)$/.exec(key);
       const modifier = /^(?:(.+)\.)?(order|limit|offset)$/.exec(key);
-      if (logic && (logic[1] === undefined || !RESERVED.has(key))) {
+      if (logic) {
         add(logic[1] ?? '', parseLogic(logic[3] as 'and' | 'or', !!logic[2], value));
       } else if (modifier) {
         const path = modifier[1] ?? '';

@@ -74,3 +74,6 @@ language sql stable as $$ select count(*)::int from public.fx_notes $$;
 
 create function public.fx_add_note(p_title text, p_body text default null) returns public.fx_notes
 language sql as $$ insert into public.fx_notes (title, body) values (p_title, p_body) returning * $$;
+
+create function public.fx_noop() returns void
+language sql as $$ select $$;

@@ -1,0 +1,151 @@
+// Accounts through supabase-js: sign-up answers and errors, tokens,
+// refresh rotation, logout, user updates and e-mail confirmation.
+import { AuthWeakPasswordError } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+
+import { anonClient, anonKey, backendUrl, makeClient, newUser, startBackendProcess, type BackendProcess } from '../../test/backend';
+
+const decode = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString('utf8'));
+const email = () => `a-${randomUUID()}@test.local`;
+
+const restAs = (token: string, url = backendUrl(), key = anonKey()) =>
+  fetch(`${url}/rest/v1/rpc/fx_whoami`, { method: 'POST', headers: { apikey: key, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{}' });
+
+describe('sign-up and sign-in', () => {
+  it('issues an HS256 access token with the hosted claims for one hour', async () => {
+    const u = await newUser();
+    const { session } = (await u.client.auth.getSession()).data;
+    const claims = decode(session!.access_token);
+    expect(claims).toMatchObject({ sub: u.id, role: 'authenticated', aud: 'authenticated', email: u.email });
+    expect(claims.exp - claims.iat).toBe(3600);
+    expect(typeof claims.session_id).toBe('string');
+    expect(session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
+  });
+
+  it.each([
+    ['a short password', { password: '12345' }, 'Password should be at least 6 characters.', 422],
+    ['a malformed address', { email: 'not-an-address' }, 'Unable to validate email address: invalid format', 400],
+  ])('refuses %s', async (_case, override, message, status) => {
+    const { data, error } = await anonClient().auth.signUp({ email: email(), password: 'long-enough', ...override });
+    expect(error?.message).toBe(message);
+    expect(error?.status).toBe(status);
+    expect(data.session).toBeNull();
+    if (status === 422) expect(error).toBeInstanceOf(AuthWeakPasswordError);
+  });
+
+  it('refuses a second account for the same address, in any letter case', async () => {
+    const u = await newUser();
+    const { error } = await anonClient().auth.signUp({ email: u.email.toUpperCase(), password: 'another-one' });
+    expect(error?.message).toBe('User already registered');
+    expect(error?.code).toBe('user_already_exists');
+  });
+
+  it.each([
+    ['a wrong password', (e: string) => ({ email: e, password: 'wrong-password' })],
+    ['an unknown address', () => ({ email: email(), password: 'whatever1' })],
+  ])('answers %s with "Invalid login credentials"', async (_case, creds) => {
+    const u = await newUser();
+    const { data, error } = await anonClient().auth.signInWithPassword(creds(u.email));
+    expect(error).toMatchObject({ message: 'Invalid login credentials', status: 400, code: 'invalid_credentials' });
+    expect(data.session).toBeNull();
+  });
+});
+
+describe('sessions', () => {
+  it('refreshes into a new pair of the same session', async () => {
+    const u = await newUser();
+    const first = (await u.client.auth.getSession()).data.session!;
+    const { data, error } = await u.client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session!.refresh_token).not.toBe(first.refresh_token);
+    expect(decode(data.session!.access_token).session_id).toBe(decode(first.access_token).session_id);
+    expect(await (await restAs(data.session!.access_token)).json()).toMatchObject({ uid: u.id });
+  });
+
+  it('signs out: refresh tokens are revoked and the user endpoint refuses the old token', async () => {
+    const u = await newUser();
+    const session = (await u.client.auth.getSession()).data.session!;
+    expect((await u.client.auth.signOut()).error).toBeNull();
+    const other = anonClient();
+    const refreshed = await other.auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(refreshed.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
+    const user = await other.auth.getUser(session.access_token);
+    expect(user.data.user).toBeNull();
+    expect(user.error).not.toBeNull();
+  });
+
+  it('changes password and metadata with PUT /user', async () => {
+    const u = await newUser({ data: { a: 1 } });
+    const same = await u.client.auth.updateUser({ password: u.password });
+    expect(same.error?.message).toBe('New password should be different from the old password.');
+    const weak = await u.client.auth.updateUser({ password: '123' });
+    expect(weak.error).toBeInstanceOf(AuthWeakPasswordError);
+    const upd = await u.client.auth.updateUser({ password: 'the-new-one', data: { b: 2 } });
+    expect(upd.error).toBeNull();
+    expect(upd.data.user?.user_metadata).toEqual({ a: 1, b: 2 });
+    const old = await anonClient().auth.signInWithPassword({ email: u.email, password: u.password });
+    expect(old.error?.message).toBe('Invalid login credentials');
+    const fresh = await anonClient().auth.signInWithPassword({ email: u.email, password: 'the-new-one' });
+    expect(fresh.error).toBeNull();
+  });
+
+  it.each([
+    ['a tampered signature', (t: string) => t.slice(0, -4) + 'AAAA', 'PGRST301'],
+    ['garbage', () => 'not.a.jwt', 'PGRST301'],
+    ['forged claims under a real signature', (t: string) => [t.split('.')[0], Buffer.from(JSON.stringify({ role: 'service_role' })).toString('base64url'), t.split('.')[2]].join('.'), 'PGRST301'],
+  ])('gives a REST request with %s 401 and no role', async (_case, forge, code) => {
+    const u = await newUser();
+    const token = (await u.client.auth.getSession()).data.session!.access_token;
+    const res = await restAs(forge(token));
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code });
+  });
+});
+
+describe('a backend with e-mail confirmation and short-lived tokens', () => {
+  let b: BackendProcess;
+  beforeAll(async () => {
+    b = await startBackendProcess({ confirmEmail: true, jwtExpiry: 2, refreshReuseInterval: 0 });
+  }, 90_000);
+  afterAll(() => b?.stop());
+
+  it('signs up without a session, refuses sign-in until the printed link is opened', async () => {
+    const c = makeClient(b.url, b.anonKey);
+    const address = email();
+    const up = await c.auth.signUp({ email: address, password: 'secret-pw' });
+    expect(up.error).toBeNull();
+    expect(up.data.session).toBeNull();
+    expect(up.data.user?.email).toBe(address);
+    const early = await c.auth.signInWithPassword({ email: address, password: 'secret-pw' });
+    expect(early.error?.message).toBe('Email not confirmed');
+    const link = new RegExp(`confirm ${address}: (\\S+)`).exec(b.output())?.[1];
+    expect(link).toBeDefined();
+    expect((await fetch(link!)).status).toBe(200);
+    expect((await fetch(link!)).status).toBe(403);
+    const later = await c.auth.signInWithPassword({ email: address, password: 'secret-pw' });
+    expect(later.error).toBeNull();
+    expect(later.data.user?.email_confirmed_at).toEqual(expect.any(String));
+  });
+
+  it('refuses an expired access token and ends a session whose refresh token is used twice', async () => {
+    const address = email();
+    const c = makeClient(b.url, b.anonKey);
+    await c.auth.signUp({ email: address, password: 'secret-pw' });
+    await fetch(new RegExp(`confirm ${address}: (\\S+)`).exec(b.output())![1]);
+    const { session } = (await c.auth.signInWithPassword({ email: address, password: 'secret-pw' })).data;
+    await new Promise((r) => setTimeout(r, 2100));
+    const expired = await restAs(session!.access_token, b.url, b.anonKey);
+    expect(expired.status).toBe(401);
+    expect(await expired.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+
+    const next = await anonRefresh(b, session!.refresh_token);
+    expect(next.error).toBeNull();
+    const reuse = await anonRefresh(b, session!.refresh_token);
+    expect(reuse.error?.message).toBe('Invalid Refresh Token: Already Used');
+    // The reuse ended the session, so the newer token is gone too.
+    const after = await anonRefresh(b, next.data.session!.refresh_token);
+    expect(after.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
+  });
+});
+
+const anonRefresh = (b: BackendProcess, refresh_token: string) => makeClient(b.url, b.anonKey).auth.refreshSession({ refresh_token });
