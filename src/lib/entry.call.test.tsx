@@ -25,7 +25,7 @@ jest.mock('../screens/call/CallRoot', () => {
 const registered = jest.spyOn(AppRegistry, 'registerComponent');
 
 beforeAll(() => {
-  require('../../index');
+  jest.requireActual('../../index');
 });
 
 it('the main entry view draws the app', async () => {

@@ -24,7 +24,7 @@ const registered = jest.spyOn(AppRegistry, 'registerComponent');
 
 beforeAll(() => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  require('../../index');
+  jest.requireActual('../../index');
 });
 
 it('shows the crash screen at once when loading the app throws', async () => {
