@@ -1,6 +1,15 @@
 -- Test-only schema for the local backend's own tests; never shipped in
 -- supabase/migrations. Applied when the backend starts with --fixtures.
 
+-- The extensions a hosted project offers, created the way migrations do.
+create extension if not exists pg_trgm with schema extensions;
+create extension if not exists cube with schema extensions;
+create extension if not exists earthdistance with schema extensions;
+create extension if not exists citext with schema extensions;
+create extension if not exists unaccent with schema extensions;
+create extension if not exists pgcrypto with schema extensions;
+create extension if not exists "uuid-ossp" with schema extensions;
+
 create table public.fx_authors (
   id uuid primary key default gen_random_uuid(),
   owner uuid references auth.users (id) on delete cascade default auth.uid(),
@@ -77,3 +86,20 @@ language sql as $$ insert into public.fx_notes (title, body) values (p_title, p_
 
 create function public.fx_noop() returns void
 language sql as $$ select $$;
+
+create function public.fx_extensions() returns jsonb
+language sql stable as $$
+  select jsonb_build_object(
+    'trgm', similarity('София', 'Софията') > 0.3,
+    'km', round((earth_distance(ll_to_earth(42.6977, 23.3219), ll_to_earth(42.1354, 24.7453)) / 1000)::numeric),
+    'citext', 'ABC'::citext = 'abc'::citext,
+    'unaccent', unaccent('Crème'),
+    'uuid', uuid_generate_v4() is not null,
+    'digest', encode(digest('x', 'sha256'), 'hex') = encode(sha256('x'::bytea), 'hex'),
+    'folders', storage.foldername('room/42/photo.min.jpg'),
+    'file', storage.filename('room/42/photo.min.jpg'),
+    'ext', storage.extension('room/42/photo.min.jpg'),
+    'published', (select array_agg(tablename::text order by tablename) from pg_publication_tables where pubname = 'supabase_realtime'))
+$$;
+
+alter publication supabase_realtime add table public.fx_notes;

@@ -69,3 +69,21 @@ describe('auth and REST through supabase-js', () => {
     expect(all.data).toEqual([{ title: 'тайна' }]);
   });
 });
+
+describe('platform', () => {
+  it('offers the hosted extensions, the realtime publication and storage helpers', async () => {
+    const { data } = await anonClient().rpc('fx_extensions');
+    expect(data.published).toContain('fx_notes');
+    expect(data).toMatchObject({
+      folders: ['room', '42'],
+      file: 'photo.min.jpg',
+      ext: 'jpg',
+      trgm: true,
+      km: 133,
+      citext: true,
+      unaccent: 'Creme',
+      uuid: true,
+      digest: true,
+    });
+  });
+});
