@@ -1,0 +1,80 @@
+// Accounts in the browser: sign-up, the first-time profile, the tabs,
+// sign-out and sign-in again, and a wrong password.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+
+const email = `e2e.${Date.now()}@primer.bg`;
+const password = 'тайна парола 1';
+const WAIT = { timeout: 20000 };
+
+let browser: Browser;
+let tab: TestPage;
+let page: Page;
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const field = (label: string) => page.getByLabel(label, { exact: true });
+
+async function signOut() {
+  await button('Профил').click();
+  await page.getByText('Моят профил', { exact: true }).or(button('Моят профил')).first().click();
+  await button('Изход').click();
+  await page.getByText('Вход', { exact: true }).waitFor(WAIT);
+}
+
+describe('accounts', () => {
+  before(async () => {
+    browser = await launchBrowser();
+    tab = await openPage(browser);
+    page = tab.page;
+    await page.goto(appUrl());
+  });
+  afterEach(() => assertNoPageErrors(tab));
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('a new user signs up, gives a name and reaches the tabs', async () => {
+    await page.getByText('Вход', { exact: true }).waitFor(WAIT);
+    await shot(page, '01-sign-in');
+
+    await button('Нямаш профил? Регистрирай се').click();
+    // Capitals and blanks around the address are dropped before it is sent.
+    await field('Имейл').fill(`  ${email.toUpperCase()} `);
+    await field('Парола (поне 8 символа)').fill(password);
+    await field('Повтори паролата').fill(password.slice(0, -1));
+    await page.getByText('Паролите не съвпадат.').waitFor(WAIT);
+    await field('Повтори паролата').fill(password);
+    await shot(page, '02-sign-up');
+    await button('Създай профил').click();
+
+    await page.getByText('Добре дошъл!').waitFor(WAIT);
+    await shot(page, '03-first-time-profile');
+    await field('Име и първа буква от фамилията').fill('  Мария К. ');
+    await button('Запази').click();
+
+    await button('Чатове').waitFor(WAIT);
+    await shot(page, '04-tabs');
+  });
+
+  test('signs out and signs in again', async () => {
+    await signOut();
+    await field('Имейл').fill(email);
+    await field('Парола (поне 8 символа)').fill(password);
+    await button('Влез').click();
+    await button('Чатове').waitFor(WAIT);
+    assert.equal(await page.getByText('Добре дошъл!').count(), 0);
+  });
+
+  test('a wrong password is refused', async () => {
+    await signOut();
+    await field('Имейл').fill(email);
+    await field('Парола (поне 8 символа)').fill(`${password}x`);
+    await button('Влез').click();
+    await page.getByText('Грешен имейл или парола.').waitFor(WAIT);
+    await shot(page, '05-wrong-password');
+  });
+});

@@ -1,0 +1,161 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { anonKey, backendUrl, newUser, startBackendProcess } from '../../../test/backend';
+import { AuthScreen } from './AuthScreen';
+
+// The screen talks to whichever backend the test points the app's client at:
+// the shared one, or one of its own with e-mail confirmation on.
+let mockClient: SupabaseClient;
+jest.mock('../../lib/supabase', () => ({
+  get supabase() {
+    return mockClient;
+  },
+}));
+
+const clientFor = (url: string, key: string) =>
+  createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+
+const uniqueEmail = () => `auth.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@primer.bg`;
+
+const type = async (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const press = async (title: string) => fireEvent.press(screen.getByRole('button', { name: title }));
+const mainButton = (title: string) => screen.getByRole('button', { name: title });
+
+async function fill(email: string, password: string, repeat?: string) {
+  await type('Имейл', email);
+  await type('Парола (поне 8 символа)', password);
+  if (repeat !== undefined) await type('Повтори паролата', repeat);
+}
+
+describe('AuthScreen form', () => {
+  beforeAll(() => {
+    mockClient = clientFor(backendUrl(), anonKey());
+  });
+
+  it.each([
+    ['a valid address and password', '  Ivan@Primer.BG ', '12345678', true],
+    ['no point after the at sign', 'ivan@primer', '12345678', false],
+    ['a blank inside the address', 'iv an@primer.bg', '12345678', false],
+    ['two at signs', 'ivan@@primer.bg', '12345678', false],
+    ['a password of 7 characters', 'ivan@primer.bg', '1234567', false],
+    ['a password of 8 blanks (never trimmed)', 'ivan@primer.bg', '        ', true],
+  ])('sign-in with %s: enabled %s', async (_, email, password, enabled) => {
+    await render(<AuthScreen />);
+    await fill(email, password);
+    if (enabled) expect(mainButton('Влез')).toBeEnabled();
+    else expect(mainButton('Влез')).toBeDisabled();
+  });
+
+  it('in sign-up the repeat must match; no mismatch line while it is empty', async () => {
+    await render(<AuthScreen />);
+    await press('Нямаш профил? Регистрирай се');
+    expect(screen.getByText('Нов профил')).toBeOnTheScreen();
+    await fill('ivan@primer.bg', '12345678');
+    expect(mainButton('Създай профил')).toBeDisabled();
+    expect(screen.queryByText('Паролите не съвпадат.')).toBeNull();
+
+    await type('Повтори паролата', '1234567');
+    expect(screen.getByText('Паролите не съвпадат.')).toBeOnTheScreen();
+    expect(mainButton('Създай профил')).toBeDisabled();
+
+    await type('Повтори паролата', '12345678');
+    expect(screen.queryByText('Паролите не съвпадат.')).toBeNull();
+    expect(mainButton('Създай профил')).toBeEnabled();
+  });
+
+  it('switching modes empties the repeat and the error but keeps address and password', async () => {
+    await render(<AuthScreen />);
+    await fill(uniqueEmail(), 'wrong password');
+    await press('Влез');
+    await screen.findByText('Грешен имейл или парола.');
+
+    await press('Нямаш профил? Регистрирай се');
+    expect(screen.queryByText('Грешен имейл или парола.')).toBeNull();
+    await type('Повтори паролата', 'something');
+    await press('Имаш профил? Влез');
+    await press('Нямаш профил? Регистрирай се');
+    expect(screen.getByLabelText('Повтори паролата').props.value).toBe('');
+    expect(screen.getByLabelText('Парола (поне 8 символа)').props.value).toBe('wrong password');
+  });
+});
+
+describe('AuthScreen against the backend', () => {
+  beforeEach(() => {
+    mockClient = clientFor(backendUrl(), anonKey());
+  });
+
+  it('signs up with the trimmed, lower-cased address and the password as typed', async () => {
+    const email = uniqueEmail();
+    await render(<AuthScreen />);
+    await press('Нямаш профил? Регистрирай се');
+    await fill(`  ${email.toUpperCase()}  `, ' pass word ', ' pass word ');
+    await press('Създай профил');
+    await waitFor(async () => {
+      const { data } = await mockClient.auth.getSession();
+      expect(data.session?.user.email).toBe(email);
+    });
+    expect(screen.queryByText(/Регистрацията|Вече има/)).toBeNull();
+
+    // The blanks around the password were part of it.
+    const again = clientFor(backendUrl(), anonKey());
+    expect((await again.auth.signInWithPassword({ email, password: 'pass word' })).error).not.toBeNull();
+    expect((await again.auth.signInWithPassword({ email, password: ' pass word ' })).error).toBeNull();
+  });
+
+  it('a repeated sign-up says the account exists; a wrong password reads as a wrong login', async () => {
+    const { email, password } = await newUser();
+    await render(<AuthScreen />);
+    await press('Нямаш профил? Регистрирай се');
+    await fill(email, 'another password', 'another password');
+    await press('Създай профил');
+    expect(await screen.findByText('Вече има профил с този имейл. Влез.')).toBeOnTheScreen();
+
+    await press('Имаш профил? Влез');
+    await fill(email, `${password}!`);
+    await press('Влез');
+    expect(await screen.findByText('Грешен имейл или парола.')).toBeOnTheScreen();
+    expect(mainButton('Влез')).toBeEnabled();
+  });
+
+  it('a backend that cannot be reached reads as a wrong login, and the fields keep their text', async () => {
+    mockClient = clientFor('http://127.0.0.1:9', anonKey());
+    await render(<AuthScreen />);
+    await fill('ivan@primer.bg', '12345678');
+    await press('Влез');
+    expect(await screen.findByText('Грешен имейл или парола.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Имейл').props.value).toBe('ivan@primer.bg');
+    expect(mainButton('Влез')).toBeEnabled();
+  });
+});
+
+describe('AuthScreen with e-mail confirmation on', () => {
+  let backend: Awaited<ReturnType<typeof startBackendProcess>>;
+
+  beforeAll(async () => {
+    backend = await startBackendProcess({ confirmEmail: true });
+  }, 60000);
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('asks to confirm the address, then refuses sign-in until it is confirmed', async () => {
+    mockClient = clientFor(backend.url, backend.anonKey);
+    const email = uniqueEmail();
+    await render(<AuthScreen />);
+    await press('Нямаш профил? Регистрирай се');
+    await fill(email, '12345678', '12345678');
+    await press('Създай профил');
+
+    expect(await screen.findByText('Профилът е създаден. Потвърди имейла си и влез.')).toBeOnTheScreen();
+    expect(screen.getByText('Вход')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Повтори паролата')).toBeNull();
+    expect(screen.getByLabelText('Имейл').props.value).toBe(email);
+    expect(screen.getByLabelText('Парола (поне 8 символа)').props.value).toBe('12345678');
+    expect((await mockClient.auth.getSession()).data.session).toBeNull();
+
+    await press('Влез');
+    expect(await screen.findByText('Имейлът още не е потвърден.')).toBeOnTheScreen();
+    expect(screen.queryByText('Профилът е създаден. Потвърди имейла си и влез.')).toBeNull();
+  });
+});
