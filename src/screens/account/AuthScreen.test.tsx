@@ -34,13 +34,13 @@ describe('AuthScreen form', () => {
   });
 
   it.each([
-    ['a valid address and password', '  Ivan@Primer.BG ', '12345678', true],
-    ['no point after the at sign', 'ivan@primer', '12345678', false],
-    ['a blank inside the address', 'iv an@primer.bg', '12345678', false],
-    ['two at signs', 'ivan@@primer.bg', '12345678', false],
-    ['a password of 7 characters', 'ivan@primer.bg', '1234567', false],
-    ['a password of 8 blanks (never trimmed)', 'ivan@primer.bg', '        ', true],
-  ])('sign-in with %s: enabled %s', async (_, email, password, enabled) => {
+    ['capitals and blanks around the address', true, '  Ivan@Primer.BG ', '12345678'],
+    ['no point after the at sign', false, 'ivan@primer', '12345678'],
+    ['a blank inside the address', false, 'iv an@primer.bg', '12345678'],
+    ['two at signs', false, 'ivan@@primer.bg', '12345678'],
+    ['a password of 7 characters', false, 'ivan@primer.bg', '1234567'],
+    ['a password of 8 blanks (never trimmed)', true, 'ivan@primer.bg', '        '],
+  ])('sign-in with %s: enabled %s', async (_, enabled, email, password) => {
     await render(<AuthScreen />);
     await fill(email, password);
     if (enabled) expect(mainButton('Влез')).toBeEnabled();

@@ -1,0 +1,205 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { anonKey, backendUrl, newUser, serviceClient } from '../../../test/backend';
+import { SessionProvider } from '../../lib/session';
+import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
+
+// The app's client, signed in as the test's user against the local backend.
+let mockClient: SupabaseClient;
+jest.mock('../../lib/supabase', () => ({
+  get supabase() {
+    return mockClient;
+  },
+}));
+
+type User = Awaited<ReturnType<typeof newUser>>;
+
+async function signInApp(user: User) {
+  mockClient = createClient(backendUrl(), anonKey(), { auth: { persistSession: false, autoRefreshToken: false } });
+  const { error } = await mockClient.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+}
+
+/** Opens the screen for a fresh user whose row holds `row`, once the row has loaded. */
+async function open(row: Record<string, unknown> = {}, props: ProfileScreenProps = {}) {
+  const user = await newUser();
+  if (Object.keys(row).length > 0) {
+    const { error } = await user.client.from('profiles').update(row).eq('id', user.id);
+    if (error) throw error;
+  }
+  await signInApp(user);
+  await render(
+    <SessionProvider>
+      <ProfileScreen {...props} />
+    </SessionProvider>,
+  );
+  await screen.findByText(user.email);
+  return user;
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+const valueOf = (label: string) => field(label).props.value;
+const type = async (label: string, text: string) => fireEvent.changeText(field(label), text);
+const press = async (title: string) => fireEvent.press(screen.getByRole('button', { name: title }));
+const toggle = async (label: string, value: boolean) => fireEvent(screen.getByLabelText(label), 'valueChange', value);
+
+async function storedProfile(id: string) {
+  const { data } = await serviceClient().from('profiles').select('full_name, car, bio, show_online').eq('id', id).single();
+  return data;
+}
+
+async function storedPhone(id: string) {
+  const { data } = await serviceClient().from('user_phones').select('phone, discoverable').eq('user_id', id).maybeSingle();
+  return data;
+}
+
+describe('ProfileScreen: the profile', () => {
+  it('saves trimmed texts and stores emptied car and about as null', async () => {
+    const user = await open({ full_name: 'Мария', car: 'Шкода', bio: 'Пътувам често' });
+    expect(valueOf('Кола (ако шофираш)')).toBe('Шкода');
+
+    await type('Име и първа буква от фамилията', '  Ив  ');
+    await type('Кола (ако шофираш)', '   ');
+    await type('За мен', '');
+    await press('Запази');
+
+    expect(await screen.findByText('Запазено.')).toBeOnTheScreen();
+    expect(await storedProfile(user.id)).toMatchObject({ full_name: 'Ив', car: null, bio: null });
+    expect(valueOf('Име и първа буква от фамилията')).toBe('Ив');
+    expect(valueOf('Кола (ако шофираш)')).toBe('');
+  });
+
+  it.each([
+    ['one letter', 'И'],
+    ['one letter between blanks', '   И   '],
+  ])('a name of %s keeps the save button disabled', async (_, name) => {
+    await open({ full_name: 'Мария' });
+    await type('Име и първа буква от фамилията', name);
+    expect(screen.getByRole('button', { name: 'Запази' })).toBeDisabled();
+  });
+
+  it('the avatar and the name heading follow the typed name before any save', async () => {
+    await open();
+    expect(screen.getByText('Без име')).toBeOnTheScreen();
+    expect(screen.getByText('?')).toBeOnTheScreen();
+    await type('Име и първа буква от фамилията', 'Петър Г.');
+    expect(screen.getByText('Петър Г.')).toBeOnTheScreen();
+    expect(screen.getByText('ПГ')).toBeOnTheScreen();
+  });
+
+  it('a reload of an unchanged row keeps what is typed; a changed stored value replaces it', async () => {
+    const user = await open({ full_name: 'Мария' });
+    await type('Име и първа буква от фамилията', 'Мария Ко');
+    // The online switch reloads the row: same stored name, a new row object.
+    await toggle('Показвай, че съм на линия', false);
+    await waitFor(() => expect(screen.getByLabelText('Показвай, че съм на линия').props.value).toBe(false));
+    expect(valueOf('Име и първа буква от фамилията')).toBe('Мария Ко');
+
+    await user.client.from('profiles').update({ full_name: 'Мария Костова' }).eq('id', user.id);
+    await toggle('Показвай, че съм на линия', true);
+    await waitFor(() => expect(valueOf('Име и първа буква от фамилията')).toBe('Мария Костова'));
+  });
+
+  it('the online switch shows the stored value and saves a change', async () => {
+    const user = await open({ show_online: false });
+    expect(field('Показвай, че съм на линия').props.value).toBe(false);
+    await toggle('Показвай, че съм на линия', true);
+    await waitFor(() => expect(field('Показвай, че съм на линия').props.value).toBe(true));
+    expect(await storedProfile(user.id)).toMatchObject({ show_online: true });
+  });
+
+  it('a save that matches no row shows the generic error, not the saved notice', async () => {
+    const user = await newUser();
+    await serviceClient().from('profiles').delete().eq('id', user.id);
+    await signInApp(user);
+    await render(
+      <SessionProvider>
+        <ProfileScreen firstTime />
+      </SessionProvider>,
+    );
+    await screen.findByText(user.email);
+    await type('Име и първа буква от фамилията', 'Мария');
+    await press('Запази');
+    expect(await screen.findByText('Нещо се обърка. Опитай отново.')).toBeOnTheScreen();
+    expect(screen.queryByText('Запазено.')).toBeNull();
+    expect(valueOf('Име и първа буква от фамилията')).toBe('Мария');
+  });
+
+  it('the first-time form has neither the switch, the phone card, the terms nor sign-out', async () => {
+    const user = await newUser();
+    await signInApp(user);
+    await render(
+      <SessionProvider>
+        <ProfileScreen firstTime />
+      </SessionProvider>,
+    );
+    await screen.findByText(user.email);
+    expect(screen.getByText('Добре дошъл!')).toBeOnTheScreen();
+    for (const gone of ['Показвай, че съм на линия', 'Телефон', 'Намери ме по номер']) {
+      expect(screen.queryByLabelText(gone)).toBeNull();
+    }
+    expect(screen.queryByRole('button', { name: 'Изход' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Общи условия и правила за пратки' })).toBeNull();
+  });
+
+  it('the normal form opens the terms and signs out', async () => {
+    const onTerms = jest.fn();
+    await open({ full_name: 'Мария' }, { onTerms });
+    await press('Общи условия и правила за пратки');
+    expect(onTerms).toHaveBeenCalledTimes(1);
+    await press('Изход');
+    await waitFor(async () => expect((await mockClient.auth.getSession()).data.session).toBeNull());
+  });
+});
+
+describe('ProfileScreen: the phone card', () => {
+  it('stores the normalised number, then deletes it when the field is emptied', async () => {
+    const user = await open({ full_name: 'Мария' });
+    await type('Телефон', '0888 123 456');
+    await press('Запази телефона');
+    expect(await screen.findByText('Номерът е запазен.')).toBeOnTheScreen();
+    expect(valueOf('Телефон')).toBe('+359888123456');
+    expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
+
+    await type('Телефон', '  ');
+    await press('Запази телефона');
+    expect(await screen.findByText('Номерът е изтрит.')).toBeOnTheScreen();
+    expect(valueOf('Телефон')).toBe('');
+    expect(await storedPhone(user.id)).toBeNull();
+  });
+
+  it('a bad number shows its sentence and keeps the typed text', async () => {
+    const user = await open({ full_name: 'Мария' });
+    await type('Телефон', '888 123 456');
+    await press('Запази телефона');
+    expect(await screen.findByText('Невалиден номер. Пример: 0888 123 456')).toBeOnTheScreen();
+    expect(valueOf('Телефон')).toBe('888 123 456');
+    expect(screen.queryByText('Номерът е запазен.')).toBeNull();
+    expect(await storedPhone(user.id)).toBeNull();
+  });
+
+  it('shows the stored number on opening; the switch saves at once only with a number', async () => {
+    const user = await newUser();
+    await user.client.rpc('set_my_phone', { p_phone: '0888 123 456', p_discoverable: false });
+    await signInApp(user);
+    await render(
+      <SessionProvider>
+        <ProfileScreen />
+      </SessionProvider>,
+    );
+    await waitFor(() => expect(valueOf('Телефон')).toBe('+359888123456'));
+    expect(field('Намери ме по номер').props.value).toBe(false);
+
+    await toggle('Намери ме по номер', true);
+    expect(await screen.findByText('Номерът е запазен.')).toBeOnTheScreen();
+    expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
+
+    // With an empty field the switch only changes; nothing is sent.
+    await type('Телефон', '');
+    await toggle('Намери ме по номер', false);
+    await act(() => new Promise((done) => setTimeout(done, 300)));
+    expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
+    expect(field('Намери ме по номер').props.value).toBe(false);
+  });
+});
