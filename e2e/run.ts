@@ -30,7 +30,7 @@ async function main(): Promise<number> {
     .map((name) => join('e2e', name));
   rmSync(SHOTS, { recursive: true, force: true });
 
-  const backend = await startBackendProcess({});
+  const backend = await startBackendProcess({ fixtures: false });
   const stops: (() => Promise<void> | void)[] = [() => backend.stop()];
   try {
     const built = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB, '--clear'], {

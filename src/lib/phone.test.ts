@@ -1,7 +1,8 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { anonClient, anonKey, backendUrl, newUser, serviceClient } from '../../test/backend';
+import { anonClient, newUser, serviceClient, type TestUser } from '../../test/backend';
 import { PHONE_CASES } from '../../test/phoneCases';
+import { signedInAs } from '../../test/signedIn';
 import { getMyPhone, setMyPhone } from './phone';
 
 let mockClient: SupabaseClient;
@@ -11,7 +12,7 @@ jest.mock('./supabase', () => ({
   },
 }));
 
-type User = Awaited<ReturnType<typeof newUser>>;
+type User = TestUser;
 
 describe('set_my_phone', () => {
   let user: User;
@@ -19,7 +20,7 @@ describe('set_my_phone', () => {
     user = await newUser();
   });
 
-  it.each(PHONE_CASES)('%s is stored as %s', async (typed, expected) => {
+  it.each(PHONE_CASES)('%s normalises to %s', async (typed, expected) => {
     const { data, error } = await user.client.rpc('set_my_phone', { p_phone: typed, p_discoverable: true });
     if (expected === null) {
       expect(error?.message).toContain('BAD_PHONE');
@@ -86,8 +87,7 @@ describe('user_phones rights', () => {
 
 describe('getMyPhone and setMyPhone', () => {
   const signIn = async (user: User) => {
-    mockClient = createClient(backendUrl(), anonKey(), { auth: { persistSession: false, autoRefreshToken: false } });
-    await mockClient.auth.signInWithPassword({ email: user.email, password: user.password });
+    mockClient = await signedInAs(user);
   };
 
   it('read the own row only, store and delete', async () => {

@@ -1,7 +1,7 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { anonKey, backendUrl, newUser, startBackendProcess } from '../../../test/backend';
+import { anonKey, backendUrl, makeClient, newUser, startBackendProcess } from '../../../test/backend';
 import { AuthScreen } from './AuthScreen';
 
 // The screen talks to whichever backend the test points the app's client at:
@@ -13,13 +13,15 @@ jest.mock('../../lib/supabase', () => ({
   },
 }));
 
-const clientFor = (url: string, key: string) =>
-  createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
 
 const uniqueEmail = () => `auth.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@primer.bg`;
 
 const type = async (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-const press = async (title: string) => fireEvent.press(screen.getByRole('button', { name: title }));
+// Presses and waits for what the press started, so the backend's answer lands inside act().
+const press = (title: string) =>
+  act(async () => {
+    await fireEvent(screen.getByRole('button', { name: title }), 'press');
+  });
 const mainButton = (title: string) => screen.getByRole('button', { name: title });
 
 async function fill(email: string, password: string, repeat?: string) {
@@ -30,7 +32,7 @@ async function fill(email: string, password: string, repeat?: string) {
 
 describe('AuthScreen form', () => {
   beforeAll(() => {
-    mockClient = clientFor(backendUrl(), anonKey());
+    mockClient = makeClient(backendUrl(), anonKey());
   });
 
   it.each([
@@ -68,7 +70,7 @@ describe('AuthScreen form', () => {
     await render(<AuthScreen />);
     await fill(uniqueEmail(), 'wrong password');
     await press('Влез');
-    await screen.findByText('Грешен имейл или парола.');
+    screen.getByText('Грешен имейл или парола.');
 
     await press('Нямаш профил? Регистрирай се');
     expect(screen.queryByText('Грешен имейл или парола.')).toBeNull();
@@ -82,48 +84,47 @@ describe('AuthScreen form', () => {
 
 describe('AuthScreen against the backend', () => {
   beforeEach(() => {
-    mockClient = clientFor(backendUrl(), anonKey());
+    mockClient = makeClient(backendUrl(), anonKey());
   });
 
   it('signs up with the trimmed, lower-cased address and the password as typed', async () => {
     const email = uniqueEmail();
+    const signUp = jest.spyOn(mockClient.auth, 'signUp');
     await render(<AuthScreen />);
     await press('Нямаш профил? Регистрирай се');
     await fill(`  ${email.toUpperCase()}  `, ' pass word ', ' pass word ');
     await press('Създай профил');
-    await waitFor(async () => {
-      const { data } = await mockClient.auth.getSession();
-      expect(data.session?.user.email).toBe(email);
-    });
+    expect(signUp).toHaveBeenCalledWith({ email, password: ' pass word ' });
+    expect((await mockClient.auth.getSession()).data.session?.user.email).toBe(email);
     expect(screen.queryByText(/Регистрацията|Вече има/)).toBeNull();
-
-    // The blanks around the password were part of it.
-    const again = clientFor(backendUrl(), anonKey());
-    expect((await again.auth.signInWithPassword({ email, password: 'pass word' })).error).not.toBeNull();
-    expect((await again.auth.signInWithPassword({ email, password: ' pass word ' })).error).toBeNull();
   });
 
-  it('a repeated sign-up says the account exists; a wrong password reads as a wrong login', async () => {
+  it('a repeated sign-up says the account exists; a wrong password reads as a wrong login; the right one signs in', async () => {
     const { email, password } = await newUser();
     await render(<AuthScreen />);
     await press('Нямаш профил? Регистрирай се');
     await fill(email, 'another password', 'another password');
     await press('Създай профил');
-    expect(await screen.findByText('Вече има профил с този имейл. Влез.')).toBeOnTheScreen();
+    expect(screen.getByText('Вече има профил с този имейл. Влез.')).toBeOnTheScreen();
 
     await press('Имаш профил? Влез');
     await fill(email, `${password}!`);
     await press('Влез');
-    expect(await screen.findByText('Грешен имейл или парола.')).toBeOnTheScreen();
+    expect(screen.getByText('Грешен имейл или парола.')).toBeOnTheScreen();
     expect(mainButton('Влез')).toBeEnabled();
+
+    await fill(` ${email.toUpperCase()} `, password);
+    await press('Влез');
+    expect(screen.queryByText('Грешен имейл или парола.')).toBeNull();
+    expect((await mockClient.auth.getSession()).data.session?.user.email).toBe(email);
   });
 
   it('a backend that cannot be reached reads as a wrong login, and the fields keep their text', async () => {
-    mockClient = clientFor('http://127.0.0.1:9', anonKey());
+    mockClient = makeClient('http://127.0.0.1:9', anonKey());
     await render(<AuthScreen />);
     await fill('ivan@primer.bg', '12345678');
     await press('Влез');
-    expect(await screen.findByText('Грешен имейл или парола.')).toBeOnTheScreen();
+    expect(screen.getByText('Грешен имейл или парола.')).toBeOnTheScreen();
     expect(screen.getByLabelText('Имейл').props.value).toBe('ivan@primer.bg');
     expect(mainButton('Влез')).toBeEnabled();
   });
@@ -140,14 +141,14 @@ describe('AuthScreen with e-mail confirmation on', () => {
   });
 
   it('asks to confirm the address, then refuses sign-in until it is confirmed', async () => {
-    mockClient = clientFor(backend.url, backend.anonKey);
+    mockClient = makeClient(backend.url, backend.anonKey);
     const email = uniqueEmail();
     await render(<AuthScreen />);
     await press('Нямаш профил? Регистрирай се');
     await fill(email, '12345678', '12345678');
     await press('Създай профил');
 
-    expect(await screen.findByText('Профилът е създаден. Потвърди имейла си и влез.')).toBeOnTheScreen();
+    expect(screen.getByText('Профилът е създаден. Потвърди имейла си и влез.')).toBeOnTheScreen();
     expect(screen.getByText('Вход')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Повтори паролата')).toBeNull();
     expect(screen.getByLabelText('Имейл').props.value).toBe(email);
@@ -155,7 +156,7 @@ describe('AuthScreen with e-mail confirmation on', () => {
     expect((await mockClient.auth.getSession()).data.session).toBeNull();
 
     await press('Влез');
-    expect(await screen.findByText('Имейлът още не е потвърден.')).toBeOnTheScreen();
+    expect(screen.getByText('Имейлът още не е потвърден.')).toBeOnTheScreen();
     expect(screen.queryByText('Профилът е създаден. Потвърди имейла си и влез.')).toBeNull();
   });
 });

@@ -1,8 +1,10 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
-import { anonKey, backendUrl, newUser, serviceClient } from '../../../test/backend';
-import { SessionProvider } from '../../lib/session';
+import { newUser, serviceClient, type TestUser } from '../../../test/backend';
+import { signedInAs } from '../../../test/signedIn';
+import { SessionProvider, useSession } from '../../lib/session';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
 
 // The app's client, signed in as the test's user against the local backend.
@@ -13,12 +15,23 @@ jest.mock('../../lib/supabase', () => ({
   },
 }));
 
-type User = Awaited<ReturnType<typeof newUser>>;
+type User = TestUser;
 
-async function signInApp(user: User) {
-  mockClient = createClient(backendUrl(), anonKey(), { auth: { persistSession: false, autoRefreshToken: false } });
-  const { error } = await mockClient.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw error;
+// Tells when the session has loaded the own row (or found none).
+function SessionState() {
+  const { ready, session, profile } = useSession();
+  return <Text testID="session">{!ready ? 'wait' : !session ? 'out' : profile ? 'row' : 'no row'}</Text>;
+}
+
+async function show(user: User, props: ProfileScreenProps = {}, loaded = 'row') {
+  mockClient = await signedInAs(user);
+  await render(
+    <SessionProvider>
+      <ProfileScreen {...props} />
+      <SessionState />
+    </SessionProvider>,
+  );
+  await screen.findByText(loaded);
 }
 
 /** Opens the screen for a fresh user whose row holds `row`, once the row has loaded. */
@@ -28,21 +41,23 @@ async function open(row: Record<string, unknown> = {}, props: ProfileScreenProps
     const { error } = await user.client.from('profiles').update(row).eq('id', user.id);
     if (error) throw error;
   }
-  await signInApp(user);
-  await render(
-    <SessionProvider>
-      <ProfileScreen {...props} />
-    </SessionProvider>,
-  );
-  await screen.findByText(user.email);
+  await show(user, props);
   return user;
 }
 
 const field = (label: string) => screen.getByLabelText(label);
 const valueOf = (label: string) => field(label).props.value;
 const type = async (label: string, text: string) => fireEvent.changeText(field(label), text);
-const press = async (title: string) => fireEvent.press(screen.getByRole('button', { name: title }));
-const toggle = async (label: string, value: boolean) => fireEvent(screen.getByLabelText(label), 'valueChange', value);
+// Each waits for what the press or the switch started, so the backend's
+// answers land inside act().
+const press = (title: string) =>
+  act(async () => {
+    await fireEvent(screen.getByRole('button', { name: title }), 'press');
+  });
+const toggle = (label: string, value: boolean) =>
+  act(async () => {
+    await fireEvent(screen.getByLabelText(label), 'valueChange', value);
+  });
 
 async function storedProfile(id: string) {
   const { data } = await serviceClient().from('profiles').select('full_name, car, bio, show_online').eq('id', id).single();
@@ -64,7 +79,7 @@ describe('ProfileScreen: the profile', () => {
     await type('За мен', '');
     await press('Запази');
 
-    expect(await screen.findByText('Запазено.')).toBeOnTheScreen();
+    expect(screen.getByText('Запазено.')).toBeOnTheScreen();
     expect(await storedProfile(user.id)).toMatchObject({ full_name: 'Ив', car: null, bio: null });
     expect(valueOf('Име и първа буква от фамилията')).toBe('Ив');
     expect(valueOf('Кола (ако шофираш)')).toBe('');
@@ -93,48 +108,35 @@ describe('ProfileScreen: the profile', () => {
     await type('Име и първа буква от фамилията', 'Мария Ко');
     // The online switch reloads the row: same stored name, a new row object.
     await toggle('Показвай, че съм на линия', false);
-    await waitFor(() => expect(screen.getByLabelText('Показвай, че съм на линия').props.value).toBe(false));
+    expect(field('Показвай, че съм на линия').props.value).toBe(false);
     expect(valueOf('Име и първа буква от фамилията')).toBe('Мария Ко');
 
     await user.client.from('profiles').update({ full_name: 'Мария Костова' }).eq('id', user.id);
     await toggle('Показвай, че съм на линия', true);
-    await waitFor(() => expect(valueOf('Име и първа буква от фамилията')).toBe('Мария Костова'));
+    expect(valueOf('Име и първа буква от фамилията')).toBe('Мария Костова');
   });
 
   it('the online switch shows the stored value and saves a change', async () => {
-    const user = await open({ show_online: false });
+    const user = await open({ full_name: 'Мария', show_online: false });
     expect(field('Показвай, че съм на линия').props.value).toBe(false);
     await toggle('Показвай, че съм на линия', true);
-    await waitFor(() => expect(field('Показвай, че съм на линия').props.value).toBe(true));
+    expect(field('Показвай, че съм на линия').props.value).toBe(true);
     expect(await storedProfile(user.id)).toMatchObject({ show_online: true });
   });
 
   it('a save that matches no row shows the generic error, not the saved notice', async () => {
     const user = await newUser();
     await serviceClient().from('profiles').delete().eq('id', user.id);
-    await signInApp(user);
-    await render(
-      <SessionProvider>
-        <ProfileScreen firstTime />
-      </SessionProvider>,
-    );
-    await screen.findByText(user.email);
+    await show(user, { firstTime: true }, 'no row');
     await type('Име и първа буква от фамилията', 'Мария');
     await press('Запази');
-    expect(await screen.findByText('Нещо се обърка. Опитай отново.')).toBeOnTheScreen();
+    expect(screen.getByText('Нещо се обърка. Опитай отново.')).toBeOnTheScreen();
     expect(screen.queryByText('Запазено.')).toBeNull();
     expect(valueOf('Име и първа буква от фамилията')).toBe('Мария');
   });
 
   it('the first-time form has neither the switch, the phone card, the terms nor sign-out', async () => {
-    const user = await newUser();
-    await signInApp(user);
-    await render(
-      <SessionProvider>
-        <ProfileScreen firstTime />
-      </SessionProvider>,
-    );
-    await screen.findByText(user.email);
+    await show(await newUser(), { firstTime: true });
     expect(screen.getByText('Добре дошъл!')).toBeOnTheScreen();
     for (const gone of ['Показвай, че съм на линия', 'Телефон', 'Намери ме по номер']) {
       expect(screen.queryByLabelText(gone)).toBeNull();
@@ -149,7 +151,8 @@ describe('ProfileScreen: the profile', () => {
     await press('Общи условия и правила за пратки');
     expect(onTerms).toHaveBeenCalledTimes(1);
     await press('Изход');
-    await waitFor(async () => expect((await mockClient.auth.getSession()).data.session).toBeNull());
+    await screen.findByText('out');
+    expect((await mockClient.auth.getSession()).data.session).toBeNull();
   });
 });
 
@@ -158,13 +161,13 @@ describe('ProfileScreen: the phone card', () => {
     const user = await open({ full_name: 'Мария' });
     await type('Телефон', '0888 123 456');
     await press('Запази телефона');
-    expect(await screen.findByText('Номерът е запазен.')).toBeOnTheScreen();
+    expect(screen.getByText('Номерът е запазен.')).toBeOnTheScreen();
     expect(valueOf('Телефон')).toBe('+359888123456');
     expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
 
     await type('Телефон', '  ');
     await press('Запази телефона');
-    expect(await screen.findByText('Номерът е изтрит.')).toBeOnTheScreen();
+    expect(screen.getByText('Номерът е изтрит.')).toBeOnTheScreen();
     expect(valueOf('Телефон')).toBe('');
     expect(await storedPhone(user.id)).toBeNull();
   });
@@ -173,7 +176,7 @@ describe('ProfileScreen: the phone card', () => {
     const user = await open({ full_name: 'Мария' });
     await type('Телефон', '888 123 456');
     await press('Запази телефона');
-    expect(await screen.findByText('Невалиден номер. Пример: 0888 123 456')).toBeOnTheScreen();
+    expect(screen.getByText('Невалиден номер. Пример: 0888 123 456')).toBeOnTheScreen();
     expect(valueOf('Телефон')).toBe('888 123 456');
     expect(screen.queryByText('Номерът е запазен.')).toBeNull();
     expect(await storedPhone(user.id)).toBeNull();
@@ -182,24 +185,18 @@ describe('ProfileScreen: the phone card', () => {
   it('shows the stored number on opening; the switch saves at once only with a number', async () => {
     const user = await newUser();
     await user.client.rpc('set_my_phone', { p_phone: '0888 123 456', p_discoverable: false });
-    await signInApp(user);
-    await render(
-      <SessionProvider>
-        <ProfileScreen />
-      </SessionProvider>,
-    );
-    await waitFor(() => expect(valueOf('Телефон')).toBe('+359888123456'));
+    await show(user);
+    await screen.findByDisplayValue('+359888123456');
     expect(field('Намери ме по номер').props.value).toBe(false);
 
     await toggle('Намери ме по номер', true);
-    expect(await screen.findByText('Номерът е запазен.')).toBeOnTheScreen();
+    expect(screen.getByText('Номерът е запазен.')).toBeOnTheScreen();
     expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
 
     // With an empty field the switch only changes; nothing is sent.
     await type('Телефон', '');
     await toggle('Намери ме по номер', false);
-    await act(() => new Promise((done) => setTimeout(done, 300)));
-    expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
     expect(field('Намери ме по номер').props.value).toBe(false);
+    expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
   });
 });

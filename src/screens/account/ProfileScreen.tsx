@@ -124,10 +124,14 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
     setPhoneSaving(false);
   }
 
-  function changeDiscoverable(value: boolean) {
+  async function changeDiscoverable(value: boolean) {
     setDiscoverable(value);
     // Without a number the value only goes with the next save.
-    if (phone.trim() !== '') savePhone(value);
+    if (phone.trim() !== '') await savePhone(value);
+  }
+
+  async function signOut() {
+    await supabase.auth.signOut();
   }
 
   const shownName = name.trim();
@@ -237,7 +241,7 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
       {saved ? <Text style={styles.notice}>Запазено.</Text> : null}
       <Button title="Запази" onPress={save} disabled={name.trim().length < 2} loading={saving} />
       {onTerms ? <Button title="Общи условия и правила за пратки" variant="ghost" onPress={onTerms} /> : null}
-      {firstTime ? null : <Button title="Изход" variant="ghost" onPress={() => supabase.auth.signOut()} />}
+      {firstTime ? null : <Button title="Изход" variant="ghost" onPress={signOut} />}
     </ScrollView>
   );
 
