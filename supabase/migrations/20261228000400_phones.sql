@@ -3,34 +3,8 @@
 -- normPhone gives for the same text: "+" and 8 to 15 digits, Bulgarian
 -- national numbers with +359.
 
--- The table belongs with messaging's contact matching, whose migration
--- (applied before this one) creates it; it is made here only where that
--- has not happened, with the same columns and rights. Each user reads the
--- own row only; nobody writes it but set_my_phone.
-create table if not exists public.user_phones (
-  user_id uuid primary key references public.profiles (id) on delete cascade,
-  phone text not null constraint user_phones_phone_check check (phone ~ '^\+[0-9]{8,15}$'),
-  discoverable boolean not null default true,
-  phone_verified boolean not null default false,
-  -- the number is ASCII only, so its bytes are the same in every encoding
-  phone_hash text generated always as (encode(sha256(phone::bytea), 'hex')) stored,
-  updated_at timestamptz not null default now()
-);
-
-alter table public.user_phones enable row level security;
-revoke all on table public.user_phones from public, anon, authenticated;
-grant select on table public.user_phones to authenticated;
-grant all on table public.user_phones to service_role;
-
-do $$
-begin
-  if not exists (select 1 from pg_policies where schemaname = 'public' and tablename = 'user_phones') then
-    create policy user_phones_own_read on public.user_phones
-      for select to authenticated
-      using (user_id = auth.uid());
-  end if;
-end;
-$$;
+-- The table user_phones comes with messaging's migration: each user reads
+-- the own row only, and nobody writes it but set_my_phone.
 
 create or replace function public.norm_phone(p_text text)
 returns text
