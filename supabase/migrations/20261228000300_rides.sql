@@ -205,13 +205,10 @@ create table public.rides (
   status text not null default 'active' check (status in ('active', 'cancelled', 'hidden', 'done')),
   distance_km integer not null default 0,
   is_boosted boolean not null default false,
-  -- lower-case names of the towns, places and stops, for search_rides
-  route_keys text[] not null default '{}',
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   constraint rides_seats check (seats_total between 1 and 4 and seats_free between 0 and seats_total)
 );
-create index rides_search on public.rides using gin (route_keys) where status = 'active';
 create index rides_active_depart on public.rides (depart_at) where status = 'active';
 create index rides_driver on public.rides (driver_id, depart_at);
 
@@ -390,8 +387,6 @@ begin
       raise exception 'UNKNOWN_TOWN';
     end if;
     new.stops := private.ride_stops_with_km(coalesce(new.stops, '[]'::jsonb), town_from.lat, town_from.lng, new.distance_km);
-    new.route_keys := array(
-      select distinct p.key from private.ride_points(new) p where p.key <> '' order by 1);
   end if;
 
   if client then
@@ -417,6 +412,46 @@ $$;
 
 create trigger rides_before_write before insert or update on public.rides
 for each row execute function private.ride_before_write();
+
+-- The search index: one row per name an active ride can be found by (its
+-- towns, places and stops) with the point's place in the route and the
+-- departure, so that search_rides looks up the rides leaving from a place
+-- in a time window through one index and checks the destination per ride.
+create table public.ride_route_points (
+  ride_id uuid not null references public.rides (id) on delete cascade,
+  key text not null,
+  idx integer not null,
+  depart_at timestamptz not null,
+  primary key (ride_id, key, idx)
+);
+create index ride_route_points_search on public.ride_route_points (key, depart_at);
+
+alter table public.ride_route_points enable row level security;
+revoke all on table public.ride_route_points from anon, authenticated;
+grant all on table public.ride_route_points to service_role;
+
+create or replace function private.ride_after_write()
+returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'UPDATE' and (new.status, new.depart_at, new.from_city, new.to_city, new.from_place, new.to_place, new.stops)
+                          is not distinct from
+                          (old.status, old.depart_at, old.from_city, old.to_city, old.from_place, old.to_place, old.stops) then
+    return null;
+  end if;
+  delete from public.ride_route_points where ride_id = new.id;
+  if new.status = 'active' then
+    insert into public.ride_route_points (ride_id, key, idx, depart_at)
+    select distinct new.id, p.key, p.idx, new.depart_at from private.ride_points(new) p where p.key <> '';
+  end if;
+  return null;
+end
+$$;
+
+create trigger rides_after_write after insert or update on public.rides
+for each row execute function private.ride_after_write();
 
 alter table public.rides enable row level security;
 create policy rides_read on public.rides for select to authenticated
@@ -895,8 +930,7 @@ grant select on table public.ride_cards to authenticated, service_role;
 -- the searched part of it with its km and price per seat; boosted rides
 -- first, then by departure.
 -- Only active rides are searched, which every signed-in user may read; the
--- function runs with its owner's rights so that the route index serves the
--- search (row security would keep the array match from using it).
+-- function reads the search index with its owner's rights.
 create or replace function public.search_rides(p_from text, p_to text, p_start timestamptz,
                                                p_end timestamptz, p_seats integer default 1,
                                                p_parcel boolean default false)
@@ -905,13 +939,19 @@ language sql stable security definer
 set search_path = ''
 as $$
   select to_jsonb(c), s.seg_from, s.seg_to, s.seg_km, s.seg_price
-  from public.rides r
+  from (
+    select distinct a.ride_id
+    from public.ride_route_points a
+    join public.ride_route_points b
+      on b.ride_id = a.ride_id and b.key = lower(btrim(p_to)) and b.idx > a.idx
+    where a.key = lower(btrim(p_from))
+      and a.depart_at >= greatest(p_start, now())
+      and a.depart_at < p_end
+  ) m
+  join public.rides r on r.id = m.ride_id
   cross join lateral private.ride_segment(r, p_from, p_to) s
   join public.ride_cards c on c.id = r.id
   where r.status = 'active'
-    and r.route_keys @> array[lower(btrim(p_from)), lower(btrim(p_to))]
-    and r.depart_at >= greatest(p_start, now())
-    and r.depart_at < p_end
     and (case when coalesce(p_parcel, false) then r.accepts_parcels
               else r.seats_free >= greatest(coalesce(p_seats, 1), 1) end)
   order by r.is_boosted desc, r.depart_at, r.id
