@@ -54,6 +54,8 @@ async function main() {
     await backend.stop().catch(() => undefined);
     process.exit(0);
   }
+  // One bad request must never take the backend down.
+  process.on('unhandledRejection', (err) => console.error(`unhandled error: ${(err as Error)?.message ?? err}`));
   process.on('SIGINT', () => void shutdown());
   process.on('SIGTERM', () => void shutdown());
 }

@@ -188,7 +188,29 @@ export class Builder {
   }
 
   conditions(rel: Relation, alias: string, path: string): string[] {
-    return (this.query.where.get(path) ?? []).map((c) => this.condition(rel, alias, c));
+    return (this.query.where.get(path) ?? []).map((c) => this.embedNullFilter(rel, alias, path, c) ?? this.condition(rel, alias, c));
+  }
+
+  /** The select items at an embedding path ("" is the top level). */
+  itemsAt(path: string): SelectItem[] {
+    let items = this.query.select;
+    for (const seg of path ? path.split('.') : []) {
+      const e = items.find((i): i is EmbedItem => i.kind === 'embed' && (i.alias ?? i.target) === seg);
+      if (!e) return [];
+      items = e.items;
+    }
+    return items;
+  }
+
+  /** `author=not.is.null` / `author=is.null`: keeps rows with (or without) an embedded row. */
+  embedNullFilter(rel: Relation, alias: string, path: string, c: Condition): string | null {
+    if (c.kind !== 'filter' || c.op !== 'is' || c.field.path.length || rel.columns.has(c.field.name)) return null;
+    const value = c.value.toLowerCase();
+    if (value !== 'null' && value !== 'not_null') return null;
+    const e = this.itemsAt(path).find((i): i is EmbedItem => i.kind === 'embed' && (i.alias ?? i.target) === c.field.name);
+    if (!e) return null;
+    const present = `exists (select 1 from ${this.embedSource(rel, alias, e, path).from})`;
+    return (value === 'null') !== c.negate ? `not ${present}` : present;
   }
 
   condition(rel: Relation, alias: string, c: Condition): string {

@@ -69,6 +69,18 @@ describe('select lists', () => {
     expect(limited.data?.[0].fx_notes).toHaveLength(1);
   });
 
+  it('keeps rows with or without an embedded row by filtering the embed for null', async () => {
+    const withReviewer = await notes().select('title, reviewer:fx_authors!reviewer_id(name)').not('reviewer', 'is', null).order('title');
+    expect(titles(withReviewer.data)).toEqual(['a1', 'b1']);
+    const without = await notes().select('title, reviewer:fx_authors!reviewer_id(name)').is('reviewer', null).order('title');
+    expect(titles(without.data)).toEqual(['a2', 'x, (y)']);
+    const filtered = await notes()
+      .select('title, reviewer:fx_authors!reviewer_id(name)')
+      .eq('reviewer.name', 'Ана')
+      .not('reviewer', 'is', null);
+    expect(filtered.data).toEqual([{ title: 'b1', reviewer: { name: 'Ана' } }]);
+  });
+
   it('embeds through a view as through its table', async () => {
     const { data, error } = await u.client.from('fx_note_cards').select('title, fx_authors!author_id(name)').eq('title', 'a1');
     expect(error).toBeNull();
