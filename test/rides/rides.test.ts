@@ -2,7 +2,7 @@
 // who sees which ride.
 
 import { errorText } from '../../src/lib/errors';
-import { serviceClient } from '../backend';
+import { anonClient, serviceClient } from '../backend';
 import {
   Booking, HOUR, STOP, User, acceptedParcel, at, cast, ok, pickUp, publish, refusal, requestSeats, rideRow, setStatus,
 } from './fixtures';
@@ -181,6 +181,8 @@ describe('who sees a ride', () => {
     expect(await seen(driver)).toEqual([cancelled.id, active.id].sort());
     expect(await seen(passenger)).toEqual([cancelled.id, active.id].sort());
     expect(await seen(stranger)).toEqual([active.id]);
+    const { data } = await anonClient().from('ride_cards').select('id').eq('id', active.id);
+    expect(data ?? []).toEqual([]);
   });
 });
 
@@ -220,9 +222,14 @@ describe('delete_ride', () => {
     expect(errorText((await del(driver, ride.id)).error)).toBe(sentence);
 
     await ok(driver.client.from('rides').update({ status: 'cancelled' }).eq('id', ride.id));
+    const room = await ok(
+      serviceClient().from('rooms').insert({ kind: 'group', title: 'София → Пловдив', is_public: false, ride_id: ride.id }).select().single(),
+    );
     await ok(del(driver, ride.id));
+    // the ride goes with its bookings and its group chat
     expect(await ok(serviceClient().from('rides').select('id').eq('id', ride.id))).toEqual([]);
     expect(await ok(serviceClient().from('bookings').select('id').eq('id', b.id))).toEqual([]);
+    expect(await ok(serviceClient().from('rooms').select('id').eq('id', (room as { id: string }).id))).toEqual([]);
   });
 
   it('is refused while a picked-up parcel is not delivered, whatever the ride', async () => {
