@@ -25,7 +25,8 @@ export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Prom
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     const tooLarge = () =>
-      new HttpError(413, { code: 'PGRST413', details: null, hint: null, message: `Request body is larger than ${limit} bytes` });
+      // The rest of the body is not read: close the connection after the answer.
+      new HttpError(413, { code: 'PGRST413', details: null, hint: null, message: `Request body is larger than ${limit} bytes` }, { Connection: 'close' });
     if (declared > limit) {
       req.resume();
       reject(tooLarge());

@@ -103,3 +103,14 @@ language sql stable as $$
 $$;
 
 alter publication supabase_realtime add table public.fx_notes;
+
+create function public.fx_echo(p_ids uuid[], p_tags text[] default '{}', p_meta jsonb default null, p_at timestamptz default null, p_x double precision default null)
+returns jsonb language sql immutable as $$
+  select jsonb_build_object('ids', p_ids, 'tags', p_tags, 'meta', p_meta, 'at', p_at, 'x', p_x)
+$$;
+
+create function public.fx_body(payload jsonb) returns jsonb
+language sql immutable as $$ select payload $$;
+
+create function public.fx_whole(jsonb) returns jsonb
+language sql immutable as $$ select $1 $$;

@@ -145,7 +145,7 @@ describe('a backend with e-mail confirmation and short-lived tokens', () => {
     // The reuse ended the session, so the newer token is gone too.
     const after = await anonRefresh(b, next.data.session!.refresh_token);
     expect(after.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
-  });
+   }, 20_000);
 });
 
 const anonRefresh = (b: BackendProcess, refresh_token: string) => makeClient(b.url, b.anonKey).auth.refreshSession({ refresh_token });

@@ -81,6 +81,12 @@ describe('select lists', () => {
     expect(filtered.data).toEqual([{ title: 'b1', reviewer: { name: 'Ана' } }]);
   });
 
+  it('spreads a to-one embed into the parent row', async () => {
+    const { data, error } = await notes().select('title, ...fx_authors!author_id(author_name:name, rank)').eq('title', 'a1');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: 'a1', author_name: 'Ана', rank: 1 }]);
+  });
+
   it('embeds through a view as through its table', async () => {
     const { data, error } = await u.client.from('fx_note_cards').select('title, fx_authors!author_id(name)').eq('title', 'a1');
     expect(error).toBeNull();
@@ -284,6 +290,18 @@ describe('functions', () => {
     expect((await u.client.rpc('fx_pair', { x: 4 })).data).toEqual([{ x: 4, doubled: 8 }]);
     const counted = await u.client.rpc('fx_numbers_upto', { lim: 20 }, { count: 'exact' }).eq('parity', 'even');
     expect(counted.count).toBe(10);
+  });
+
+  it('converts arguments by their declared types, by POST and by GET', async () => {
+    const id = '6f1c2d0e-8a4b-4c1d-9e2f-0a1b2c3d4e5f';
+    const post = await u.client.rpc('fx_echo', { p_ids: [id], p_tags: ['a b', 'c,d'], p_meta: { k: [1, { z: null }] }, p_at: '2026-12-28T10:00:00+02:00', p_x: 1.5 });
+    expect(post.error).toBeNull();
+    expect(post.data).toEqual({ ids: [id], tags: ['a b', 'c,d'], meta: { k: [1, { z: null }] }, at: '2026-12-28T08:00:00+00:00', x: 1.5 });
+    const get = await u.client.rpc('fx_echo', { p_ids: [id], p_tags: ['x', 'y'] }, { get: true });
+    expect(get.data).toMatchObject({ ids: [id], tags: ['x', 'y'], meta: null });
+    expect((await u.client.rpc('fx_body', { payload: { a: 1 } })).data).toEqual({ a: 1 });
+    // A function of one unnamed json value gets the whole body.
+    expect((await u.client.rpc('fx_whole', { any: ['thing'] })).data).toEqual({ any: ['thing'] });
   });
 
   it('answers one row as an object and a void as null', async () => {

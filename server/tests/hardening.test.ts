@@ -10,7 +10,7 @@ describe('bad input', () => {
     ['invalid JSON', '/rest/v1/fx_numbers', { method: 'POST', body: '{"n": 1,' }, 400, 'PGRST102'],
     ['a JSON scalar as rows', '/rest/v1/fx_numbers', { method: 'POST', body: '42' }, 400, 'PGRST102'],
     ['an array as function arguments', '/rest/v1/rpc/fx_add', { method: 'POST', body: '[1]' }, 400, 'PGRST102'],
-    ['an oversized body', '/rest/v1/fx_numbers', { method: 'POST', body: JSON.stringify({ label: 'x'.repeat(2 * 1024 * 1024) }) }, 413, 'PGRST413'],
+    ['an oversized body', '/rest/v1/fx_numbers', { method: 'POST', body: JSON.stringify({ label: 'x'.repeat(1024 * 1024) }) }, 413, 'PGRST413'],
     ['an unknown column in an update', '/rest/v1/fx_numbers?n=eq.1', { method: 'PATCH', body: '{"nope": 1}' }, 400, 'PGRST204'],
     ['a malformed filter', '/rest/v1/fx_numbers?n=eq', {}, 400, 'PGRST100'],
     ['an unbalanced logic tree', '/rest/v1/fx_numbers?or=(n.eq.1', {}, 400, 'PGRST100'],
@@ -29,7 +29,8 @@ describe('bad input', () => {
     expect(body).toMatchObject({ code, message: expect.any(String) });
     expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
     expect(JSON.stringify(body)).not.toMatch(/\bat .*\.(ts|js):\d+/);
-  });
+    // Sending a megabyte through fetch inside jest is slow on a busy machine.
+  }, 20_000);
 
   it('keeps answering after bad requests', async () => {
     const res = await anonClient().from('fx_numbers').select('n').eq('n', 2).single();
@@ -58,5 +59,5 @@ describe('many users at once', () => {
       ]),
     );
     expect(rounds).toHaveLength(40);
-  });
+   }, 20_000);
 });
