@@ -31,6 +31,8 @@ export type BackendOptions = {
 export type Backend = {
   url: string;
   port: number;
+  /** The data folder (storage keeps object bytes under it), or null in memory. */
+  dataDir: string | null;
   db: Database;
   /** Secrets of this backend. The JWT secret also signs storage links; never print it or the service key. */
   secrets: Secrets;
@@ -107,6 +109,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const stoppers: (() => Promise<void> | void)[] = [];
   const backend: Backend = {
     url,
+    dataDir: options.dataDir,
     port,
     db,
     secrets,

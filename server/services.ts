@@ -2,7 +2,9 @@
 // (storage, the realtime socket). Each gets the running backend and adds its
 // routes through `backend.routes`.
 import type { Backend } from './index';
+import { realtimeService } from './realtime/service';
+import { storageService } from './storage/service';
 
 export type Service = (backend: Backend) => void | Promise<void>;
 
-export const services: Service[] = [];
+export const services: Service[] = [(backend) => storageService(backend, backend.dataDir), realtimeService];
