@@ -6,6 +6,15 @@
 // which the test environment lacks; without it a refused connection throws
 // outside the request instead of failing it.
 if (typeof performance.markResourceTiming !== 'function') performance.markResourceTiming = () => {};
+// The preset installs its own ReadableStream, on which undici's fetch stalls
+// after the first chunk of a response body (anything past some 64 KB never
+// arrives); give it Node's web streams instead.
+const webStreams = require('node:stream/web');
+Object.assign(globalThis, {
+  ReadableStream: webStreams.ReadableStream,
+  WritableStream: webStreams.WritableStream,
+  TransformStream: webStreams.TransformStream,
+});
 const undici = require('undici');
 const WebSocket = require('ws');
 
