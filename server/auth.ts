@@ -95,6 +95,16 @@ const USER_COLS = `id, email, encrypted_password, email_confirmed_at, confirmati
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** Confirmation links send the browser back only to this machine (the local web app), never elsewhere. */
+function isLocalAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
 export type AuthContext = {
   db: Database;
   secret: string;
@@ -256,6 +266,8 @@ export function authHandler(ctx: AuthContext): Handler {
         return db.run(async (tx) => {
           const u = await tx.query<UserRow>(`select ${USER_COLS} from auth.users where lower(email) = $1`, [address]);
           const user = u.rows[0];
+          // An unknown address costs a hash too, so that timing does not tell which addresses exist.
+          if (!user) await hashPassword(password);
           if (!user || !(await checkPassword(password, user.encrypted_password, tx))) {
             throw authError(400, 'invalid_credentials', 'Invalid login credentials');
           }
@@ -346,7 +358,7 @@ export function authHandler(ctx: AuthContext): Handler {
         );
         return r.rows.length > 0;
       });
-      if (redirect && /^https?:\/\//.test(redirect)) {
+      if (redirect && isLocalAddress(redirect)) {
         const target = ok ? redirect : `${redirect}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`;
         return [303, undefined, { Location: target }];
       }

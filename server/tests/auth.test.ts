@@ -118,20 +118,33 @@ describe('a backend with e-mail confirmation and short-lived tokens', () => {
     expect(up.data.user?.email).toBe(address);
     const early = await c.auth.signInWithPassword({ email: address, password: 'secret-pw' });
     expect(early.error?.message).toBe('Email not confirmed');
-    const link = new RegExp(`confirm ${address}: (\\S+)`).exec(b.output())?.[1];
-    expect(link).toBeDefined();
-    expect((await fetch(link!)).status).toBe(200);
-    expect((await fetch(link!)).status).toBe(403);
+    const link = confirmLink(b, address);
+    expect((await fetch(link)).status).toBe(200);
+    expect((await fetch(link)).status).toBe(403);
     const later = await c.auth.signInWithPassword({ email: address, password: 'secret-pw' });
     expect(later.error).toBeNull();
     expect(later.data.user?.email_confirmed_at).toEqual(expect.any(String));
+  });
+
+  it('sends the browser back from a confirmation link only to this machine', async () => {
+    const signUp = async (redirect: string) => {
+      const address = email();
+      await makeClient(b.url, b.anonKey).auth.signUp({ email: address, password: 'secret-pw', options: { emailRedirectTo: redirect } });
+      return fetch(confirmLink(b, address), { redirect: 'manual' });
+    };
+    const local = await signUp('http://localhost:8081/');
+    expect(local.status).toBe(303);
+    expect(local.headers.get('location')).toBe('http://localhost:8081/');
+    const foreign = await signUp('https://evil.example/');
+    expect(foreign.status).toBe(200);
+    expect(foreign.headers.get('location')).toBeNull();
   });
 
   it('refuses an expired access token and ends a session whose refresh token is used twice', async () => {
     const address = email();
     const c = makeClient(b.url, b.anonKey);
     await c.auth.signUp({ email: address, password: 'secret-pw' });
-    await fetch(new RegExp(`confirm ${address}: (\\S+)`).exec(b.output())![1]);
+    await fetch(confirmLink(b, address));
     const { session } = (await c.auth.signInWithPassword({ email: address, password: 'secret-pw' })).data;
     await new Promise((r) => setTimeout(r, 2100));
     const expired = await restAs(session!.access_token, b.url, b.anonKey);
@@ -147,5 +160,12 @@ describe('a backend with e-mail confirmation and short-lived tokens', () => {
     expect(after.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
    }, 20_000);
 });
+
+/** The confirmation link the backend printed for an address. */
+function confirmLink(b: BackendProcess, address: string): string {
+  const line = b.output().split('\n').find((l) => l.startsWith(`confirm ${address}: `));
+  if (!line) throw new Error(`no confirmation link printed for ${address}`);
+  return line.slice(`confirm ${address}: `.length).trim();
+}
 
 const anonRefresh = (b: BackendProcess, refresh_token: string) => makeClient(b.url, b.anonKey).auth.refreshSession({ refresh_token });
