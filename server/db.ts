@@ -8,6 +8,7 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -122,14 +123,21 @@ export async function migrate(db: Database, dirs: string[], seeds: string[], log
   for (const seed of seeds) {
     if (!existsSync(seed)) continue;
     const name = seed.split('/').slice(-2).join('/');
-    const ran = await db.run((tx) => tx.query('select 1 from supabase_migrations.seed_files where path = $1', [name]));
-    if (ran.rows.length) continue;
     const sql = readFileSync(seed, 'utf8');
+    const hash = createHash('sha256').update(sql).digest('hex');
+    const ran = await db.run(async (tx) => {
+      await tx.exec('alter table supabase_migrations.seed_files add column if not exists hash text');
+      return tx.query<{ hash: string | null }>('select hash from supabase_migrations.seed_files where path = $1', [name]);
+    });
+    if (ran.rows.length) {
+      if (ran.rows[0].hash !== hash) log(`${name} changed since it was applied to this data folder; it is not applied again (delete the data folder to start afresh)`);
+      continue;
+    }
     try {
       await db.run(async (tx) => {
         await tx.exec(sql);
         await tx.exec(`set search_path to "$user", public, extensions`);
-        await tx.query('insert into supabase_migrations.seed_files (path) values ($1)', [name]);
+        await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [name, hash]);
       });
     } catch (err) {
       throw new MigrationError(`Seed ${name} failed: ${describe(err, sql)}`);
