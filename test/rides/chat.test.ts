@@ -47,7 +47,7 @@ describe('booking chat', () => {
     await ok(send(passenger, 'я'.repeat(2000)));
   });
 
-  it.skip('delivers new rows on the feed to the two sides and never to a stranger', async () => {
+  it('delivers new rows on the feed to the two sides and never to a stranger', async () => {
     const got: Record<string, string[]> = { driver: [], stranger: [] };
     const channels: [User, RealtimeChannel][] = [];
     const listen = (who: 'driver' | 'stranger', u: User) =>

@@ -117,7 +117,7 @@ describe('delivery', () => {
   });
 });
 
-describe.skip('bucket "parcels"', () => {
+describe('bucket "parcels"', () => {
   const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
 
   it('takes the driver’s photo into the booking’s folder, shows it to driver and sender, and keeps it', async () => {
