@@ -1,6 +1,7 @@
 // `npm run bench:backend`: requests per second and p50/p99 latency of the
 // local backend through supabase-js over HTTP (concurrency 1 and 32), beside
-// the same statements run directly on PGlite in this process (the floor).
+// the same statements run directly on PGlite in this process (the floor);
+// then realtime delivery and storage throughput (bench-realtime-storage.ts).
 //   --requests N   requests per case (default 2000)
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
@@ -10,6 +11,7 @@ import WebSocket from 'ws';
 
 import { migrate, openDatabase } from '../server/db';
 import { startBackendProcess } from '../test/spawnBackend';
+import { benchRealtimeStorage } from './bench-realtime-storage';
 
 type Figure = { rps: number; p50: number; p99: number };
 
@@ -86,6 +88,8 @@ async function main() {
     }
     console.log(`\nLocal backend, ${REQUESTS} requests per case:`);
     for (const row of rows) console.log(row);
+    console.log('\nRealtime delivery and storage:');
+    for (const row of await benchRealtimeStorage(backend.url, backend.anonKey)) console.log(row);
   } finally {
     await backend.stop();
     await db.close();

@@ -422,16 +422,10 @@ export async function createChangeHub(backend: RealtimeBackend, log: (message: s
   const hub: Hub = { verify, subscribe, leave, joinBroadcast, broadcast };
   return {
     ...hub,
-    syncCapture,
-    /** Waits until every change so far has been handed to the sockets. */
-    async idle() {
-      while (draining) await draining;
-    },
     async stop() {
       stopped = true;
       queue.length = 0;
       if (draining) await draining;
     },
-    subscriptionCount: () => [...byTable.values()].reduce((n, s) => n + s.size, 0),
   };
 }

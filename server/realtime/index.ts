@@ -89,14 +89,6 @@ export async function createRealtime(backend: RealtimeBackend, opts: { log?: (me
 
   return {
     handleUpgrade,
-    hub,
-    /** Re-reads the publication, e.g. after migrations that add tables. */
-    syncCapture: () => hub.syncCapture(),
-    /** Closes every socket as a server restart would (clients reconnect on their own). */
-    dropConnections() {
-      for (const ws of sockets) ws.terminate();
-    },
-    socketCount: () => sockets.size,
     async close() {
       for (const ws of sockets) ws.terminate();
       await hub.stop();
