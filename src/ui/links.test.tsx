@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Linking, Share, Text } from 'react-native';
 import { URL } from 'url';
 
@@ -222,5 +222,32 @@ describe('HomeLink', () => {
     await fireEvent.press(link);
     expect(await screen.findByText('Чатове на началото')).toBeOnTheScreen();
     expect(screen.queryByText('Търсене на пътуване')).not.toBeOnTheScreen();
+  });
+
+  it('goes back to the chats home that is already open under a chat, never a second one', async () => {
+    const ref = createNavigationContainerRef<ParamListBase>();
+    const Chats = () => (
+      <Stack.Navigator initialRouteName="Home">
+        <Stack.Screen name="Home" component={Home} />
+        <Stack.Screen name="Other" component={Other} />
+      </Stack.Navigator>
+    );
+    await render(
+      <NavigationContainer ref={ref}>
+        <Tabs.Navigator screenOptions={{ headerShown: false }}>
+          <Tabs.Screen name="Чатове" component={Chats} />
+          <Tabs.Screen name="Калдора" component={SearchFlow} />
+        </Tabs.Navigator>
+      </NavigationContainer>,
+    );
+    // A chat open on top of the chats home, then another tab.
+    await act(() => ref.navigate('Чатове', { screen: 'Other' }));
+    await act(() => ref.navigate('Калдора'));
+    expect(screen.getByText('Търсене на пътуване')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Към началото' }));
+    expect(await screen.findByText('Чатове на началото')).toBeOnTheScreen();
+    const chats = ref.getRootState()?.routes.find((r) => r.name === 'Чатове')?.state;
+    expect(chats?.routes.map((r) => r.name)).toEqual(['Home']);
   });
 });

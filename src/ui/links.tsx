@@ -2,10 +2,11 @@
 // directions, and sharing a text and a link to the messengers. The link
 // formats here are what those outside apps expect.
 
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { Linking, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 
 import { MAPS_URL, TELEGRAM_URL, WHATSAPP_URL } from '../lib/config';
+import { type Navigator, openHome } from '../lib/nav';
 import { notify } from './dialogs';
 import { Button, s } from './kit';
 import { colors } from './theme';
@@ -18,14 +19,15 @@ function openQuietly(url: string): void {
 }
 
 export function HomeLink({ light = false }: { light?: boolean }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<Navigator>();
   const color = light ? '#FFFFFF' : colors.text;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Към началото"
       hitSlop={10}
-      onPress={() => navigation.navigate('Чатове', { screen: 'Home' })}
+      // The service bar's home target: back to the chats home, not a second one on top.
+      onPress={() => openHome(navigation)}
       style={styles.home}
     >
       <Text style={[styles.homeArrow, { color }]}>‹</Text>
