@@ -11,7 +11,8 @@ export const SUPABASE_PUBLISHABLE_KEY = (process.env.EXPO_PUBLIC_SUPABASE_KEY ??
 export const SITE_URL = trimSlash(process.env.EXPO_PUBLIC_SITE_URL, 'https://tesmira.bg');
 /** Base of the transit operator's GTFS Realtime service. */
 export const TRANSIT_FEED_URL = trimSlash(process.env.EXPO_PUBLIC_TRANSIT_FEED_URL);
-export const OVERPASS_URL = trimSlash(process.env.EXPO_PUBLIC_OVERPASS_URL, 'https://overpass-api.de/api/interpreter');
+/** Base of the OpenStreetMap Overpass API endpoint; the app posts to its /api/interpreter. */
+export const OVERPASS_URL = trimSlash(process.env.EXPO_PUBLIC_OVERPASS_URL, 'https://overpass-api.de');
 export const NOMINATIM_URL = trimSlash(process.env.EXPO_PUBLIC_NOMINATIM_URL, 'https://nominatim.openstreetmap.org');
 export const PHOTON_URL = trimSlash(process.env.EXPO_PUBLIC_PHOTON_URL, 'https://photon.komoot.io');
 /** Base of the partner property-listing service. */

@@ -163,7 +163,7 @@ describe('OpenStreetMap stops', () => {
   it('posts the query as a form and reads its elements', async () => {
     const srv = await fakeServer();
     try {
-      mockOverpassUrl = `${srv.url}/api/interpreter`;
+      mockOverpassUrl = srv.url;
       srv.state.type = 'application/json';
       srv.state.body = JSON.stringify({
         version: 0.6,
@@ -202,7 +202,7 @@ describe('OpenStreetMap stops', () => {
   ])('gives no stops for %s', async (_what, status, type, body) => {
     const srv = await fakeServer();
     try {
-      mockOverpassUrl = `${srv.url}/api/interpreter`;
+      mockOverpassUrl = srv.url;
       Object.assign(srv.state, { status, type, body });
       await expect(osmStops(42.1, 42.2, 24.7, 24.8)).resolves.toEqual([]);
     } finally {
@@ -213,14 +213,14 @@ describe('OpenStreetMap stops', () => {
   it('gives no stops when nothing listens', async () => {
     const srv = await fakeServer();
     await srv.close();
-    mockOverpassUrl = `${srv.url}/api/interpreter`;
+    mockOverpassUrl = srv.url;
     await expect(osmStops(42.1, 42.2, 24.7, 24.8)).resolves.toEqual([]);
   });
 
   it('serves a box centred exactly on the southern edge from Overpass, never the backend', async () => {
     const srv = await fakeServer();
     try {
-      mockOverpassUrl = `${srv.url}/api/interpreter`;
+      mockOverpassUrl = srv.url;
       srv.state.body = JSON.stringify({ elements: [{ id: 7, lat: 42.55, lon: 23.3 }] });
       const { db, calls } = fakeDb({});
       const stops = await readStopsInBox(db, 42.54, 42.56, 23.29, 23.31);

@@ -63,6 +63,7 @@ export const FEED_MAX_AGE_MS = 20000;
 /** A feed request that has not answered by then fails like any other. */
 export const FEED_TIMEOUT_MS = 15000;
 export const FEED_PATH = '/api/v1/trip-updates';
+export const OVERPASS_PATH = '/api/interpreter';
 
 const BOX_LIMIT = 1500;
 const SEARCH_LIMIT = 40;
@@ -185,7 +186,7 @@ export function parseOverpass(answer: unknown): Stop[] {
 /** Bus and tram stops of a box from OpenStreetMap. Never fails. */
 export async function osmStops(south: number, north: number, west: number, east: number): Promise<Stop[]> {
   try {
-    const res = await fetch(OVERPASS_URL, {
+    const res = await fetch(OVERPASS_URL + OVERPASS_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: `data=${encodeURIComponent(overpassQuery(south, north, west, east))}`,
