@@ -73,7 +73,8 @@ export function StopPanel({ stop, onClose }: { stop: Stop; onClose?: () => void 
               <View style={[styles.badge, { backgroundColor: row.color }]}>
                 <Text style={styles.badgeText}>{row.line}</Text>
               </View>
-              <Text style={styles.vehicle} numberOfLines={1}>
+              {/* Wraps rather than cutting off the platform number on a narrow card. */}
+              <Text style={styles.vehicle}>
                 {TYPE_NAME[row.type] ?? OTHER_VEHICLE}
                 {row.platform ? <Text style={styles.platform}>{`  · спирка № ${row.platform}`}</Text> : null}
               </Text>
