@@ -144,6 +144,10 @@ describe('small controls', () => {
 });
 
 describe('CityPicker', () => {
+  // The first sheet to open loads the modal's modules; on a fresh clone that
+  // means transforming them, seconds of work on a busy machine.
+  jest.setTimeout(30000);
+
   const towns = () =>
     within(screen.getByTestId('city-list'))
       .queryAllByText(/./)
