@@ -19,7 +19,8 @@ export async function realtimeService(backend: Backend): Promise<void> {
     {
       db: {
         query: (sql, params) => backend.db.run((tx) => tx.query(sql, params)),
-        listen: (channel, callback) => backend.db.pg.listen(channel, callback),
+        // LISTEN inside a queued transaction, like all other work on the database; it holds from its commit on.
+        listen: (channel, callback) => backend.db.run((tx) => tx.listen(channel, callback)),
       },
       verifyJwt(token) {
         let claims;
