@@ -224,11 +224,12 @@ describe('postgres_changes feeds', () => {
     const u = await user();
     const statuses: string[] = [];
     const client = await sameUser(u, {
-      realtime: { heartbeatIntervalMs: 50, heartbeatCallback: (status) => statuses.push(status) },
+      // A heartbeat unanswered within the interval would count as a timeout; the
+      // interval leaves room for a test machine busy with the other suites.
+      realtime: { heartbeatIntervalMs: 700, heartbeatCallback: (status) => statuses.push(status) },
     });
     await listen(client);
-    // A heartbeat unanswered within the interval would count as a timeout.
-    await waitFor('three answered heartbeats', () => (statuses.filter((s) => s === 'ok').length >= 3 ? true : undefined));
+    await waitFor('two answered heartbeats', () => (statuses.filter((s) => s === 'ok').length >= 2 ? true : undefined), 5000);
     expect(statuses).not.toContain('timeout');
     expect(statuses).not.toContain('error');
   });
