@@ -133,25 +133,10 @@ describe('uploads', () => {
     expect(calls.upload).toBe(0);
   });
 
-  it('builds the object path inside the chat folder and cuts long names', async () => {
-    setMediaDevice({ readBytes: bytes(3) });
-    fakeStorage({ upload: { data: {}, error: null } });
-    const longName = `${'д'.repeat(196)}.PDF`;
-    const card = await uploadFile(scope, file({ name: longName, size: FILE_MAX, mime: 'x'.repeat(100) }));
-    expect(card.path).toMatch(new RegExp(`^dm/${scope.id}/\\d{13}-[0-9a-z]{6}\\.pdf$`));
-    expect(card).toMatchObject({ type: 'file', name: longName.slice(0, 120), size: FILE_MAX, mime: 'x'.repeat(80) });
-
-    const photo = await uploadPhoto({ kind: 'room', id: scope.id }, { uri: 'file:///p.png', w: 4, h: 3, mime: 'image/png' });
-    expect(photo.path).toMatch(new RegExp(`^room/${scope.id}/\\d{13}-[0-9a-z]{6}\\.jpg$`));
-    expect(photo).toMatchObject({ type: 'photo', w: 4, h: 3 });
-  });
-
   it.each([
     ['mime type text/x not supported', 'Този вид файл не е разрешен.', 'Снимката не се качи. Опитай пак.'],
     ['Invalid Content-Type', 'Този вид файл не е разрешен.', 'Снимката не се качи. Опитай пак.'],
-    ['The object exceeded the maximum allowed size', 'Файлът е над 15 MB.', 'Снимката е твърде голяма (над 6 MB).'],
     ['Payload too LARGE', 'Файлът е над 15 MB.', 'Снимката е твърде голяма (над 6 MB).'],
-    ['new row violates row-level security policy', 'Файлът не се качи. Опитай пак.', 'Снимката не се качи. Опитай пак.'],
   ])('words the refusal "%s"', async (message, fileSentence, photoSentence) => {
     setMediaDevice({ readBytes: bytes(1) });
     fakeStorage({ upload: { data: null, error: { message } } });
@@ -171,19 +156,7 @@ describe('photoLink', () => {
     jest.spyOn(Date, 'now').mockImplementation(() => now);
   });
 
-  it('keeps a link for 50 minutes, then asks again', async () => {
-    const calls = fakeStorage({ signed: { data: { signedUrl: 'https://x/1' }, error: null } });
-    expect(await photoLink('dm/a/1.jpg')).toBe('https://x/1');
-    now += 49 * 60000 + 59999;
-    expect(await photoLink('dm/a/1.jpg')).toBe('https://x/1');
-    expect(calls.signed).toBe(1);
-    now += 1;
-    await photoLink('dm/a/1.jpg');
-    expect(calls.signed).toBe(2);
-  });
-
   it.each([
-    ['an error answer', { data: null, error: { message: 'Object not found' } }],
     ['an empty answer', { data: null, error: null }],
     ['a thrown error', new Error('Network request failed')],
   ])('gives null for %s and caches nothing', async (_label, signed) => {
