@@ -76,8 +76,16 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => (over ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks))));
-    req.on('close', () => over && reject(new BodyTooLarge()));
+    let ended = false;
+    req.on('end', () => {
+      ended = true;
+      if (over) reject(new BodyTooLarge());
+      else resolve(Buffer.concat(chunks));
+    });
+    // A client that goes away mid-upload must not leave the request waiting forever.
+    req.on('close', () => {
+      if (!ended) reject(over ? new BodyTooLarge() : new Error('the client closed the request before its body ended'));
+    });
     req.on('error', reject);
   });
 }
