@@ -209,6 +209,15 @@ describe('message cards', () => {
     expect(errorText(error)).toBe('Нямаш право на това действие.');
   });
 
+  it("finds an earlier ride card of a conversation by the card's id", async () => {
+    const ride = { ...kinds().ride, id: '5f0e0000-0000-4000-8000-0000000000aa' };
+    await a.client.from('direct_messages').insert({ conversation_id: cid, body: 'Здравей! Питам за това пътуване:', card: ride });
+    const found = await b.client.from('direct_messages').select('id').eq('conversation_id', cid).eq('card->>id', ride.id).limit(1);
+    expect(found.data).toHaveLength(1);
+    const elsewhere = await b.client.from('direct_messages').select('id').eq('conversation_id', otherCid).eq('card->>id', ride.id);
+    expect(elsewhere.data).toEqual([]);
+  });
+
   it('checks room cards against the room folder', async () => {
     const inRoom = await a.client
       .from('room_messages')
