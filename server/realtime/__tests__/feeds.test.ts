@@ -180,12 +180,17 @@ describe('postgres_changes feeds', () => {
     ]);
   });
 
-  it('refuses an invalid token with the hosted error', async () => {
+  it('refuses an invalid token with the hosted error, at the join and at the socket', async () => {
     const client = makeClient(backendUrl(), anonKey());
     clients.push(client);
     await client.realtime.setAuth('not.a.token');
     const channel = client.channel('x').on('postgres_changes' as never, { event: '*', schema: 'public', table: 'fx_feed' }, () => {});
     await expect(subscribed(channel)).rejects.toThrow(/^InvalidJWTToken: /);
+
+    // A socket whose apikey does not verify is not opened at all.
+    const socket = new WebSocket(`${backendUrl().replace('http', 'ws')}/realtime/v1/websocket?apikey=forged&vsn=2.0.0`);
+    const status = await new Promise<number>((resolve) => socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(status).toBe(403);
   });
 
   it('sends nothing to anon for rows only users may read, and nothing of tables outside the publication', async () => {
