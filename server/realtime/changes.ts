@@ -217,7 +217,7 @@ export async function createChangeHub(backend: RealtimeBackend, log: (message: s
         });
       }
     }
-    if (stopped) return { error: "server is stopping" };
+    if (stopped) return { error: 'server is stopping' };
     for (const sub of made) {
       const key = tableKey(sub.table.schema, sub.table.name);
       let set = byTable.get(key);

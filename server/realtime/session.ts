@@ -212,7 +212,9 @@ export function createSession(opts: {
     if (bindings.length > 0) {
       const result = await hub.subscribe(ch, bindings);
       if (closed || channels.get(frame.topic) !== ch) {
+        // Left or replaced while the hub was busy: the bindings it just made go too.
         drop(ch);
+        hub.leave(ch);
         return;
       }
       if ('error' in result) {

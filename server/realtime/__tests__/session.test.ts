@@ -3,7 +3,7 @@ import { BindingRequest, ChannelHandle, createSession, Hub, Identity } from '../
 
 const anon: Identity = { role: 'anon', claims: { role: 'anon' }, exp: null };
 
-function setup(opts: { vsn?: Vsn; subscribe?: Hub['subscribe']; now?: () => number } = {}) {
+function setup(opts: { vsn?: Vsn; subscribe?: Hub['subscribe']; onLeave?: (ch: ChannelHandle) => void; now?: () => number } = {}) {
   const vsn = opts.vsn ?? '2.0.0';
   const sent: Frame[] = [];
   const joined: ChannelHandle[] = [];
@@ -19,7 +19,10 @@ function setup(opts: { vsn?: Vsn; subscribe?: Hub['subscribe']; now?: () => numb
       throw new Error('invalid signature');
     },
     subscribe: opts.subscribe ?? (async (_ch, bindings) => ({ ids: bindings.map(() => nextId++) })),
-    leave: (ch) => left.push(ch),
+    leave: (ch) => {
+      left.push(ch);
+      opts.onLeave?.(ch);
+    },
     joinBroadcast: (ch) => joined.push(ch),
     broadcast: (_from, message) => broadcasts.push(message),
   };
@@ -119,8 +122,16 @@ describe('joining', () => {
 
   it('forgets a channel left while its join was still waiting for the hub', async () => {
     let release!: () => void;
+    const registered = new Set<ChannelHandle>();
     const t = setup({
-      subscribe: (_ch, bindings) => new Promise((resolve) => (release = () => resolve({ ids: bindings.map(() => 1) }))),
+      subscribe: (ch, bindings) =>
+        new Promise((resolve) => {
+          release = () => {
+            registered.add(ch);
+            resolve({ ids: bindings.map(() => 1) });
+          };
+        }),
+      onLeave: (ch) => registered.delete(ch),
     });
     t.push({ topic: 'realtime:x', event: 'phx_join', join_ref: '1', ref: '1', payload: { config: { postgres_changes: [binding()] } } });
     await t.flush();
@@ -130,6 +141,8 @@ describe('joining', () => {
     expect(t.sent.map((f) => [f.event, f.ref])).toEqual([['phx_reply', '2']]);
     expect(t.session.channelCount()).toBe(0);
     expect(t.joined).toHaveLength(0);
+    // The hub registered the bindings after the leave; they must be let go again.
+    expect(registered.size).toBe(0);
   });
 });
 
