@@ -173,19 +173,11 @@ export function createSession(opts: {
     const bindings = readBindings(config);
     if (typeof bindings === 'string') return reply(frame, 'error', { reason: bindings });
 
-    let identity = opts.identity;
-    if (payload.access_token !== undefined) {
-      const verified = await verifyToken(payload.access_token);
-      if (typeof verified === 'string') return reply(frame, 'error', { reason: verified });
-      identity = verified;
-    }
-    if (closed) return;
-
     const joinRef = frame.join_ref ?? frame.ref ?? '';
     const ch: OpenChannel = {
       topic: frame.topic,
       joinRef,
-      identity,
+      identity: opts.identity,
       broadcastSelf: broadcastConfig.self === true,
       ack: broadcastConfig.ack === true,
       state: 'joining',
@@ -206,12 +198,25 @@ export function createSession(opts: {
       },
       isOpen: () => ch.state === 'joined' && !closed,
     };
+    // In the map from the start, so that a leave or a new join of the topic
+    // while this one is still under way finds it.
     channels.set(frame.topic, ch);
+    const current = () => !closed && channels.get(frame.topic) === ch;
+
+    if (payload.access_token !== undefined) {
+      const verified = await verifyToken(payload.access_token);
+      if (!current()) return drop(ch);
+      if (typeof verified === 'string') {
+        drop(ch);
+        return reply(frame, 'error', { reason: verified });
+      }
+      ch.identity = verified;
+    }
 
     let ids: number[] = [];
     if (bindings.length > 0) {
       const result = await hub.subscribe(ch, bindings);
-      if (closed || channels.get(frame.topic) !== ch) {
+      if (!current()) {
         // Left or replaced while the hub was busy: the bindings it just made go too.
         drop(ch);
         hub.leave(ch);

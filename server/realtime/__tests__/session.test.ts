@@ -120,6 +120,16 @@ describe('joining', () => {
     expect(t.session.channelCount()).toBe(1);
   });
 
+  it('forgets a channel left while its token was still being checked', async () => {
+    const t = setup();
+    t.push({ topic: 'realtime:x', event: 'phx_join', join_ref: '1', ref: '1', payload: { access_token: 'good:u1' } });
+    t.push({ topic: 'realtime:x', event: 'phx_leave', join_ref: '1', ref: '2' });
+    await t.flush();
+    expect(t.sent.map((f) => [f.event, f.ref])).toEqual([['phx_reply', '2']]);
+    expect(t.session.channelCount()).toBe(0);
+    expect(t.joined).toHaveLength(0);
+  });
+
   it('forgets a channel left while its join was still waiting for the hub', async () => {
     let release!: () => void;
     const registered = new Set<ChannelHandle>();
