@@ -81,10 +81,25 @@ it('a stored session with a named profile opens the tabs with the seeded service
   await ana.client.from('profiles').update({ full_name: 'Ана' }).eq('id', ana.id);
   await supabase.auth.signInWithPassword({ email: ana.email, password: ana.password });
 
-  await render(<App />);
-  // The spinner holds until the stored session's own row has come.
-  expect(screen.getByTestId('gate-spinner')).toBeTruthy();
-  await reachTabs();
+  // The stored session is held back until the spinner has been seen: on a
+  // fast machine the local backend answers before the first look.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const getSession = supabase.auth.getSession.bind(supabase.auth);
+  const read = jest.spyOn(supabase.auth, 'getSession').mockImplementation(async () => {
+    await held;
+    return getSession();
+  });
+  try {
+    await render(<App />);
+    expect(screen.getByTestId('gate-spinner')).toBeTruthy();
+    release();
+    await reachTabs();
+  } finally {
+    read.mockRestore();
+  }
 }, 20000);
 
 it('a stored session without a name opens the first-time profile', async () => {
