@@ -14,7 +14,7 @@ import {
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -242,7 +242,9 @@ export default function App() {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.bg },
   message: { fontSize: 16, color: colors.text, textAlign: 'center', lineHeight: 22 },
-  homeBack: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingRight: 8 },
+  // The web's header sets a custom left item flush against the edge, where
+  // its own back button keeps 11 clear.
+  homeBack: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingRight: 8, marginLeft: Platform.OS === 'web' ? 11 : 0 },
   homeBackChevron: { fontSize: 26, lineHeight: 26, color: colors.text },
   homeBackText: { fontSize: 16, color: colors.text },
 });

@@ -27,6 +27,19 @@ async function signOut() {
   await page.getByText('Вход', { exact: true }).waitFor(WAIT);
 }
 
+/** The labels of buttons whose text runs past its box (shown with an ellipsis). */
+function cutLabels(): string[] {
+  return Array.from(document.querySelectorAll('[role="button"]')).flatMap((item) => {
+    const label = Array.from(item.querySelectorAll('[dir]')).find(
+      (text) => text.textContent === item.getAttribute('aria-label') && !text.closest('[aria-hidden="true"]'),
+    );
+    if (!label) return [];
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    return range.getBoundingClientRect().width > label.getBoundingClientRect().width + 0.5 ? [label.textContent ?? ''] : [];
+  });
+}
+
 describe('accounts', () => {
   before(async () => {
     browser = await launchBrowser();
@@ -60,6 +73,12 @@ describe('accounts', () => {
 
     await button('Чатове').waitFor(WAIT);
     await shot(page, '04-tabs');
+
+    // The bar's labels are shrunk to fit their item, never cut off. The web
+    // fits them after measuring, so the check waits a moment for that.
+    await button('Имоти').waitFor(WAIT);
+    await page.waitForFunction(`(${cutLabels.toString()})().length === 0`, undefined, { timeout: 3000 }).catch(() => {});
+    assert.deepEqual(await page.evaluate(cutLabels), []);
   });
 
   test('signs out and signs in again', async () => {

@@ -7,6 +7,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -29,6 +30,8 @@ import {
 import { colors } from './theme';
 
 const TEXT_SCALE_MAX = 1.15;
+const LABEL_SIZE = 11;
+const LABEL_WIDTH = 68;
 
 function run(action: BarAction, nav: Navigator) {
   switch (action.kind) {
@@ -58,15 +61,43 @@ function Item({ item, highlighted, onPress }: { item: BarItem; highlighted: bool
         </Text>
         {item.beta ? <View testID={`beta-${item.key}`} style={styles.dot} /> : null}
       </View>
-      <Text
-        style={[styles.label, highlighted && styles.labelOn]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        maxFontSizeMultiplier={TEXT_SCALE_MAX}
-      >
-        {item.label}
-      </Text>
+      <Label text={item.label} highlighted={highlighted} />
     </Pressable>
+  );
+}
+
+/**
+ * The item's label on one line, shrunk to fit. The web's text can't shrink
+ * itself, so there an unseen copy measures the label's natural width and the
+ * size is scaled down to the item's.
+ */
+function Label({ text, highlighted }: { text: string; highlighted: boolean }) {
+  const [natural, setNatural] = useState(0);
+  // Text doesn't scale exactly with its size; a little slack keeps off the ellipsis.
+  const fit = natural > LABEL_WIDTH ? { fontSize: (LABEL_SIZE * (LABEL_WIDTH - 2)) / natural } : null;
+  const label = (
+    <Text
+      style={[styles.label, highlighted && styles.labelOn, fit]}
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      maxFontSizeMultiplier={TEXT_SCALE_MAX}
+    >
+      {text}
+    </Text>
+  );
+  if (Platform.OS !== 'web') return label;
+  return (
+    <View style={styles.labelBox}>
+      {label}
+      <View aria-hidden style={styles.measure}>
+        <Text
+          style={[styles.measureText, highlighted && styles.labelOn]}
+          onLayout={(e) => setNatural(e.nativeEvent.layout.width)}
+        >
+          {text}
+        </Text>
+      </View>
+    </View>
   );
 }
 
@@ -164,7 +195,11 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     backgroundColor: colors.accent,
   },
-  label: { fontSize: 11, color: colors.muted, maxWidth: 68, textAlign: 'center' },
+  label: { fontSize: LABEL_SIZE, color: colors.muted, maxWidth: LABEL_WIDTH, textAlign: 'center' },
+  labelBox: { overflow: 'hidden' },
+  // Wide enough for any label on one line; the label box clips it.
+  measure: { position: 'absolute', left: 0, top: 0, width: 1000, alignItems: 'flex-start', opacity: 0 },
+  measureText: { fontSize: LABEL_SIZE },
   labelOn: { color: colors.primary, fontWeight: '700' },
   arrow: {
     position: 'absolute',
