@@ -1,8 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { newUser, serviceClient, type TestUser } from '../../../test/backend';
+import { anonKey, backendUrl, newUser, serviceClient, type TestUser } from '../../../test/backend';
 import { signedInAs } from '../../../test/signedIn';
 import { SessionProvider, useSession } from '../../lib/session';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
@@ -143,6 +143,31 @@ describe('ProfileScreen: the profile', () => {
     }
     expect(screen.queryByRole('button', { name: 'Изход' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Общи условия и правила за пратки' })).toBeNull();
+  });
+
+  it('signs out on this device when the backend cannot be reached', async () => {
+    const user = await newUser();
+    await user.client.from('profiles').update({ full_name: 'Мария' }).eq('id', user.id);
+    // The connection drops just as "Изход" asks the backend to end the session.
+    const offlineLogout: typeof fetch = (input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/auth/v1/logout')
+        ? Promise.reject(new TypeError('fetch failed'))
+        : fetch(input, init);
+    mockClient = createClient(backendUrl(), anonKey(), {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: offlineLogout },
+    });
+    const { error } = await mockClient.auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error) throw error;
+    await render(
+      <SessionProvider>
+        <ProfileScreen />
+        <SessionState />
+      </SessionProvider>,
+    );
+    await screen.findByText('row');
+    await press('Изход');
+    await screen.findByText('out');
   });
 
   it('the normal form opens the terms and signs out', async () => {

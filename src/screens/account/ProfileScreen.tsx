@@ -131,7 +131,15 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   }
 
   async function signOut() {
-    await supabase.auth.signOut();
+    // Signing out everywhere asks the backend; when it can't be reached this
+    // device still signs out, so the button never does nothing.
+    let failed: boolean;
+    try {
+      failed = (await supabase.auth.signOut()).error !== null;
+    } catch {
+      failed = true;
+    }
+    if (failed) await supabase.auth.signOut({ scope: 'local' }).catch(() => {});
   }
 
   const shownName = name.trim();
