@@ -133,3 +133,23 @@ it('a shared screen first in its stack offers the way home instead of back', asy
   await fireEvent.press(screen.getByRole('button', { name: 'Към началото' }));
   expect(where()).toMatchObject({ tab: 'Чатове', stack: ['Home'] });
 });
+
+it('the arrows follow the strip drawn anew after a chat, not the scroll of the one before', async () => {
+  await show(SEEDED);
+  const strip = () => screen.getByTestId('service-strip');
+  const measure = async () => {
+    await fireEvent(strip(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 60 } } });
+    await fireEvent(strip(), 'contentSizeChange', 750, 60);
+  };
+  await measure();
+  await fireEvent.scroll(strip(), { nativeEvent: { contentOffset: { x: 390, y: 0 } } });
+  expect(screen.getByRole('button', { name: 'Назад към първите услуги' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Още услуги' })).toBeNull();
+
+  // The chat hides the bar; back on the chats home the strip starts at its beginning.
+  await act(async () => openInTab('Чатове', 'DirectChat', { conversationId: 'c1', title: 'Ива' }));
+  await act(async () => navRef.goBack());
+  await measure();
+  expect(screen.queryByRole('button', { name: 'Назад към първите услуги' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Още услуги' })).toBeTruthy();
+});

@@ -119,28 +119,51 @@ function Arrow({ glyph, label, side, onPress }: { glyph: string; label: string; 
 
 export function ServiceBar({ state, navigation, insets }: BottomTabBarProps) {
   const { list } = useServices();
-  const scroll = useRef<ScrollView>(null);
-  const [width, setWidth] = useState(0);
-  const [contentWidth, setContentWidth] = useState(0);
-  const [offset, setOffset] = useState(0);
-
   const focus = barFocus(state);
   if (barHidden(focus)) return null;
 
   const tabs = state.routes.map((route) => route.name);
   const items = barItems(list, tabs);
-  const highlights = barHighlights(items, focus);
+  return (
+    <Strip
+      items={items}
+      highlights={barHighlights(items, focus)}
+      nav={navigation as unknown as Navigator}
+      bottom={Math.max(insets.bottom, 6)}
+    />
+  );
+}
+
+/**
+ * The scrolling strip. Its widths and offset belong to the one drawn: after a
+ * chat hid the bar, a new strip starts at its beginning and measures afresh.
+ */
+function Strip({
+  items,
+  highlights,
+  nav,
+  bottom,
+}: {
+  items: BarItem[];
+  highlights: boolean[];
+  nav: Navigator;
+  bottom: number;
+}) {
+  const scroll = useRef<ScrollView>(null);
+  const [width, setWidth] = useState(0);
+  const [contentWidth, setContentWidth] = useState(0);
+  const [offset, setOffset] = useState(0);
   const arrows = barArrows(offset, width, contentWidth);
-  const nav = navigation as unknown as Navigator;
 
   const scrollTo = (x: number) => scroll.current?.scrollTo({ x, animated: true });
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => setOffset(e.nativeEvent.contentOffset.x);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}>
+    <View style={[styles.bar, { paddingBottom: bottom }]}>
       <ScrollView
         ref={scroll}
+        testID="service-strip"
         horizontal
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={64}
