@@ -1,3 +1,5 @@
+import { splitBalanced } from '../rest/grammar';
+
 // Filters of postgres_changes bindings: `column=op.value`, several joined by
 // commas (all must hold). Values may be double-quoted PostgREST-style to
 // carry `,` `(` `)`; `in` takes a parenthesised list.
@@ -29,27 +31,9 @@ const SQL_OPS: Record<Exclude<FilterOp, 'in'>, string> = {
 
 /** Splits on `sep` outside double quotes and parentheses. */
 function splitOutside(text: string, sep: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')') depth--;
-    else if (c === sep && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
-    if (depth < 0) throw new FilterError(`unbalanced parentheses in filter "${text}"`);
-  }
-  if (quoted) throw new FilterError(`unterminated quote in filter "${text}"`);
-  if (depth !== 0) throw new FilterError(`unbalanced parentheses in filter "${text}"`);
-  parts.push(text.slice(start));
+  const parts = splitBalanced(text, sep);
+  if (parts === 'quote') throw new FilterError(`unterminated quote in filter "${text}"`);
+  if (typeof parts === 'string') throw new FilterError(`unbalanced parentheses in filter "${text}"`);
   return parts;
 }
 

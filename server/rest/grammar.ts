@@ -33,8 +33,13 @@ export type Order = { field: Field; desc: boolean; nulls?: 'first' | 'last' };
 
 const parseError = (message: string, details: string | null = null) => pgrst(400, 'PGRST100', message, details);
 
-/** Splits on `sep` at nesting depth 0, outside double quotes. */
-export function splitTop(text: string, sep = ','): string[] {
+/**
+ * Splits on `sep` at nesting depth 0, outside double quotes (a backslash
+ * escapes inside quotes). Answers why it can't when the text is unbalanced:
+ * "close" for a ")" without its "(", "quote" for an unclosed quote, "open"
+ * for an unclosed "(".
+ */
+export function splitBalanced(text: string, sep = ','): string[] | 'close' | 'quote' | 'open' {
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -49,14 +54,23 @@ export function splitTop(text: string, sep = ','): string[] {
       depth++;
     } else if (!quoted && c === ')') {
       depth--;
-      if (depth < 0) throw parseError(`"failed to parse" (${text})`, 'unexpected ")"');
+      if (depth < 0) return 'close';
     } else if (!quoted && depth === 0 && c === sep) {
       parts.push(text.slice(start, i));
       start = i + 1;
     }
   }
-  if (depth !== 0 || quoted) throw parseError(`"failed to parse" (${text})`, 'unbalanced parentheses or quotes');
+  if (quoted) return 'quote';
+  if (depth !== 0) return 'open';
   parts.push(text.slice(start));
+  return parts;
+}
+
+/** Splits on `sep` at nesting depth 0, outside double quotes. */
+export function splitTop(text: string, sep = ','): string[] {
+  const parts = splitBalanced(text, sep);
+  if (parts === 'close') throw parseError(`"failed to parse" (${text})`, 'unexpected ")"');
+  if (typeof parts === 'string') throw parseError(`"failed to parse" (${text})`, 'unbalanced parentheses or quotes');
   return parts;
 }
 
