@@ -160,7 +160,7 @@ function Strip({
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
   return (
-    <View style={[styles.bar, { paddingBottom: bottom }]}>
+    <View style={[styles.bar, { marginBottom: bottom }]}>
       <ScrollView
         ref={scroll}
         testID="service-strip"
