@@ -453,7 +453,8 @@ describe('feeds', () => {
     await Promise.all(open.splice(0).map(([client, channel]) => client.removeChannel(channel)));
   });
 
-  function listen(user: User, name: string, table: string, filter: string): Promise<Row[]> {
+  /** Subscribes as the chat screens do; without a filter, to the whole table. */
+  function listen(user: User, name: string, table: string, filter?: string): Promise<Row[]> {
     const seen: Row[] = [];
     return new Promise((resolve, reject) => {
       const channel = user.client
@@ -483,9 +484,10 @@ describe('feeds', () => {
   ] as const)('%s-<id> hands the members the whole row with its card', async (prefix, table, key, columns) => {
     const id = prefix === 'dm' ? w.cid : w.group;
     const filter = `${key}=eq.${id}`;
-    const [toAnna, toOutsider] = await Promise.all([
+    const [toAnna, toOutsider, toSnoop] = await Promise.all([
       listen(w.anna, `${prefix}-${id}`, table, filter),
       listen(w.outsider, `${prefix}-${id}`, table, filter),
+      listen(w.outsider, `${prefix}-all`, table),
     ]);
     const card = { type: 'biz', id: '5f0e0000-0000-4000-8000-000000000002', slug: 'pekarna', name: 'Пекарна', cat: 'food' };
     await ok(w.boris.client.from(table).insert({ [key]: id, sender_id: w.boris.id, body: '🏪 Пекарна', card }));
@@ -493,8 +495,9 @@ describe('feeds', () => {
     expect(toAnna).toHaveLength(1);
     hasColumns(toAnna[0], columns);
     expect(toAnna[0]).toMatchObject({ [key]: id, sender_id: w.boris.id, body: '🏪 Пекарна', card });
-    expect(toAnna[0].created_at).toEqual(expect.any(String));
+    expect(toAnna[0].created_at).toMatch(ISO);
     expect(toOutsider).toEqual([]);
+    expect(toSnoop).toEqual([]);
   });
 
   it('room-<id> opened before joining delivers from the join on, and stops at leaving', async () => {
