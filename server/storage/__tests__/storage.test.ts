@@ -143,7 +143,7 @@ describe('links', () => {
     const bucket = u.client.storage.from('fx-private');
     await bucket.upload(`${u.id}/a.txt`, 'а');
     await bucket.upload(`${u.id}/b.txt`, 'б');
-    const { data, error } = await bucket.createSignedUrl(`${u.id}/a.txt`, 1);
+    const { data, error } = await bucket.createSignedUrl(`${u.id}/a.txt`, 60);
     expect(error).toBeNull();
     const opened = await fetch(data!.signedUrl);
     expect(opened.status).toBe(200);
@@ -154,8 +154,12 @@ describe('links', () => {
     const tampered = data!.signedUrl.slice(0, -2) + (data!.signedUrl.endsWith('AA') ? 'BB' : 'AA');
     expect((await fetch(tampered)).status).toBe(400);
 
-    await new Promise((r) => setTimeout(r, 1100));
-    const late = await fetch(data!.signedUrl);
+    // A link of its own for the expiry, so that a slow machine can't let the
+    // checks above run into it.
+    const short = await bucket.createSignedUrl(`${u.id}/a.txt`, 1);
+    expect(short.error).toBeNull();
+    await new Promise((r) => setTimeout(r, 2100));
+    const late = await fetch(short.data!.signedUrl);
     expect(late.status).toBe(400);
     expect(await late.json()).toMatchObject({ message: 'jwt expired' });
   });
