@@ -46,8 +46,9 @@ create table public.ride_cost_model (
   fuel_eur_per_l numeric not null default 1.50 check (fuel_eur_per_l > 0),
   -- tyres, service and depreciation, euro per km
   wear_eur_per_km numeric not null default 0.05 check (wear_eur_per_km >= 0),
-  -- a seat never has to cost less than this to be allowed (short hops)
-  min_seat_cap numeric not null default 1.00 check (min_seat_cap >= 0),
+  -- a seat never has to cost less than this to be allowed (short hops);
+  -- seat caps go in steps of 0.50 EUR, so this is one of them
+  min_seat_cap numeric not null default 1.00 check (min_seat_cap >= 0.5 and min_seat_cap * 2 = floor(min_seat_cap * 2)),
   -- a small parcel (up to 5 kg) may carry this share of the whole trip's cost
   parcel_share numeric not null default 0.15 check (parcel_share > 0),
   -- ... and its cap is never below this
@@ -155,13 +156,16 @@ $$;
 -- trip's cost shared equally by the driver and the passengers gives the seat
 -- cap; a small parcel may carry a share of the trip's cost. Exactly one row,
 -- or none for an unknown town or a seat count outside 1 to 4.
+-- Seat prices go in steps of 0.50 EUR (the ride edit card rounds a price to
+-- the nearest step), so the seat cap is rounded down to a step: a ride
+-- published at its cap then keeps passing the cap when its driver edits it.
 create or replace function public.price_cap(a text, b text, seats integer)
 returns table (distance_km integer, seat_cap numeric, parcel_cap numeric)
 language sql stable security definer
 set search_path = ''
 as $$
   select d.km,
-         greatest(m.min_seat_cap, round(d.km * private.ride_cost_per_km() / (price_cap.seats + 1), 2)),
+         (floor(greatest(m.min_seat_cap, d.km * private.ride_cost_per_km() / (price_cap.seats + 1)) * 2) / 2)::numeric(8, 2),
          greatest(m.min_parcel_cap, round(d.km * private.ride_cost_per_km() * m.parcel_share, 2))
   from (select private.ride_town_km(a, b) as km) d, public.ride_cost_model m
   where d.km is not null and price_cap.seats between 1 and 4
@@ -240,7 +244,8 @@ set search_path = ''
 as $$ select r.driver_id, r.status, r.depart_at from public.rides r where r.id = rid $$;
 
 -- The stops as stored: trimmed names, numeric coordinates, and km from the
--- start. A stop's km is its road distance from the departure town, never
+-- start. At most nine: the eight stops the forms offer and the destination
+-- place that the publish form puts after them. A stop's km is its road distance from the departure town, never
 -- less than the stop before it and never more than the whole ride, so the
 -- km along the route only grow and a stop's price never tops the full price.
 create or replace function private.ride_stops_with_km(stops jsonb, from_lat double precision,
@@ -257,7 +262,7 @@ declare
   ln double precision;
   km integer := 0;
 begin
-  if stops is null or jsonb_typeof(stops) <> 'array' or jsonb_array_length(stops) > 8 then
+  if stops is null or jsonb_typeof(stops) <> 'array' or jsonb_array_length(stops) > 9 then
     raise exception 'STOPS_INVALID';
   end if;
   for e in select value from jsonb_array_elements(stops) loop

@@ -121,7 +121,7 @@ describe('publishing', () => {
 
   it('refuses stops that are not places', async () => {
     expect(await refusal(publish(driver, { stops: [{ name: 'Пловдив' }] }))).not.toBeNull();
-    expect(await refusal(publish(driver, { stops: Array(9).fill(STOP.plovdiv) }))).not.toBeNull();
+    expect(await refusal(publish(driver, { stops: Array(10).fill(STOP.plovdiv) }))).not.toBeNull();
   });
 });
 
