@@ -48,12 +48,21 @@ export function appUrl(): string {
 
 export type TestPage = { page: Page; errors: Error[] };
 
-/** A page in a fresh context (no stored session) that records every uncaught error. */
+/**
+ * A page in a fresh context (no stored session) that records every uncaught
+ * error and every error the app writes to the console. The browser's own
+ * line for a refused request (a wrong password answers 400) is not the app's.
+ */
 export async function openPage(browser: Browser): Promise<TestPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'bg-BG' });
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(new Error(`console error: ${message.text()}`));
+    }
+  });
   return { page, errors };
 }
 
@@ -62,7 +71,7 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
 }
 
-/** Throws when the page reported an uncaught error. */
+/** Throws when the page reported an uncaught error or the app logged one. */
 export function assertNoPageErrors({ errors }: TestPage): void {
   if (errors.length > 0) {
     throw new Error(`uncaught page error: ${errors.map((e) => e.stack ?? e.message).join('\n---\n')}`);
