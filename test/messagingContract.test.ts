@@ -497,7 +497,8 @@ describe('feeds', () => {
     expect(toAnna[0]).toMatchObject({ [key]: id, sender_id: w.boris.id, body: '🏪 Пекарна', card });
     expect(toAnna[0].created_at).toMatch(ISO);
     expect(toOutsider).toEqual([]);
-    expect(toSnoop).toEqual([]);
+    // the whole table brings the outsider's own news-channel rows only
+    expect(toSnoop.filter((r) => r[key] === id)).toEqual([]);
   });
 
   it('room-<id> opened before joining delivers once joined, and stops at leaving', async () => {
@@ -517,9 +518,11 @@ describe('feeds', () => {
   it('room-<news id> brings the broadcast to every user', async () => {
     const fresh = await named('Нов Договор');
     const seen = await listen(fresh, `room-${NEWS}`, 'room_messages', `room_id=eq.${NEWS}`);
-    await ok(w.admin.client.from('room_messages').insert({ room_id: NEWS, sender_id: w.admin.id, body: 'До всички' }));
-    await until(() => seen.length > 0);
-    expect(seen).toEqual([expect.objectContaining({ room_id: NEWS, body: 'До всички', sender_id: w.admin.id })]);
+    // other tests broadcast too: look for this one
+    const body = `До всички ${Date.now()}`;
+    await ok(w.admin.client.from('room_messages').insert({ room_id: NEWS, sender_id: w.admin.id, body }));
+    await until(() => seen.some((r) => r.body === body));
+    expect(seen.filter((r) => r.body === body)).toEqual([expect.objectContaining({ room_id: NEWS, sender_id: w.admin.id })]);
   });
 });
 
