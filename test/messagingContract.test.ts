@@ -87,10 +87,8 @@ beforeAll(async () => {
   await ok(admin.client.from('room_messages').insert({ room_id: channel, sender_id: admin.id, body: 'Прясно тесто', card: null }));
 
   const ride = await publish(boris, { depart_at: at(30 * HOUR) });
-  const room = await ok(
-    service().from('rooms').insert({ kind: 'group', title: 'София → Пловдив', is_public: false, ride_id: ride.id }).select('id').single(),
-  );
-  await ok(service().from('room_members').insert({ room_id: room.id, user_id: boris.id, role: 'owner' }));
+  // the backend opens the ride's group room on publishing
+  const room = await ok(service().from('rooms').select('id').eq('ride_id', ride.id).single());
 
   const phone = `+3598${String(Date.now() % 1e7).padStart(7, '0')}7`;
   await ok(boris.client.rpc('set_my_phone', { p_phone: phone, p_discoverable: true }));

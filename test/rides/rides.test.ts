@@ -222,9 +222,7 @@ describe('delete_ride', () => {
     expect(errorText((await del(driver, ride.id)).error)).toBe(sentence);
 
     await ok(driver.client.from('rides').update({ status: 'cancelled' }).eq('id', ride.id));
-    const room = await ok(
-      serviceClient().from('rooms').insert({ kind: 'group', title: 'София → Пловдив', is_public: false, ride_id: ride.id }).select().single(),
-    );
+    const room = await ok(serviceClient().from('rooms').select('id').eq('ride_id', ride.id).single());
     await ok(del(driver, ride.id));
     // the ride goes with its bookings and its group chat
     expect(await ok(serviceClient().from('rides').select('id').eq('id', ride.id))).toEqual([]);
