@@ -57,6 +57,8 @@ interface Change {
 export const NOTIFY_CHANNEL = 'realtime_local_changes';
 const TRIGGER_NAME = 'realtime_local_capture';
 const PUBLICATION = 'supabase_realtime';
+// Filter values bound by one statement, well below what Postgres takes (65 535) with room for the key.
+const MAX_FILTER_PARAMS = 10_000;
 
 const sqlLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const tableKey = (schema: string, name: string) => `${schema}.${name}`;
@@ -175,12 +177,18 @@ export async function createChangeHub(backend: RealtimeBackend, log: (message: s
     for (const c of conditions) {
       const column = table.columns.get(c.column);
       if (!column) throw new FilterError(`column "${c.column}" does not exist in ${table.schema}.${table.name}`);
-      for (const v of c.values) {
-        try {
-          await db.query(`select $1::${column.sqlType}`, [v]);
-        } catch {
-          throw new FilterError(`"${v}" is not a valid ${column.sqlType} for column "${c.column}"`);
+      try {
+        // All values of a condition in one query; only a refused one is looked for value by value.
+        await db.query(`select ${c.values.map((_, i) => `$${i + 1}::${column.sqlType}`).join(', ')}`, c.values);
+      } catch {
+        for (const v of c.values) {
+          try {
+            await db.query(`select $1::${column.sqlType}`, [v]);
+          } catch {
+            throw new FilterError(`"${v}" is not a valid ${column.sqlType} for column "${c.column}"`);
+          }
         }
+        throw new FilterError(`the values for column "${c.column}" are not valid ${column.sqlType}`);
       }
     }
   }
@@ -272,10 +280,32 @@ export async function createChangeHub(backend: RealtimeBackend, log: (message: s
     const distinct = new Map<string, Condition[]>();
     for (const s of subs) if (s.conditions.length > 0) distinct.set(s.filterKey, s.conditions);
     const result = new Map<string, boolean>();
-    if (distinct.size === 0) return result;
+    // Many subscribers' filters together may carry more values than one statement can bind: evaluate them in batches.
+    let batch: [string, Condition[]][] = [];
+    let batchValues = 0;
+    const flush = async () => {
+      if (batch.length === 0) return true;
+      const matched = await evaluateBatch(table, change, batch);
+      batch = [];
+      batchValues = 0;
+      if (matched === null) return false;
+      for (const [key, ok] of matched) result.set(key, ok);
+      return true;
+    };
+    for (const entry of distinct) {
+      const values = entry[1].reduce((n, c) => n + c.values.length, 0);
+      if (batchValues + values > MAX_FILTER_PARAMS && !(await flush())) return null;
+      batch.push(entry);
+      batchValues += values;
+    }
+    if (!(await flush())) return null;
+    return result;
+  }
+
+  async function evaluateBatch(table: TableInfo, change: Change, batch: [string, Condition[]][]) {
     const params: unknown[] = [];
     const exprs: string[] = [];
-    for (const conditions of distinct.values()) {
+    for (const [, conditions] of batch) {
       const { sql, params: p } = filterSql(conditions, table.columns, 't', params.length + 1);
       params.push(...p);
       exprs.push(`coalesce(${sql}, false)`);
@@ -292,8 +322,7 @@ export async function createChangeHub(backend: RealtimeBackend, log: (message: s
     }
     const res = await db.query<{ m: boolean[] }>(`select array[${exprs.join(', ')}] as m from ${source}`, params);
     if (res.rows.length === 0) return null;
-    [...distinct.keys()].forEach((key, i) => result.set(key, res.rows[0].m[i] === true));
-    return result;
+    return batch.map(([key], i) => [key, res.rows[0].m[i] === true] as const);
   }
 
   async function canSelect(role: string, table: TableInfo) {

@@ -20,6 +20,9 @@ export interface Condition {
 
 export class FilterError extends Error {}
 
+/** The longest `in` list a binding may carry, as on a hosted project. */
+export const MAX_IN_VALUES = 100;
+
 const SQL_OPS: Record<Exclude<FilterOp, 'in'>, string> = {
   eq: '=',
   neq: '<>',
@@ -64,6 +67,7 @@ function parseCondition(text: string): Condition {
     const inner = raw.slice(1, -1);
     const values = inner.trim() === '' ? [] : splitOutside(inner, ',').map((v) => unquote(v.trim()));
     if (values.length === 0) throw new FilterError(`in needs at least one value: "${text}"`);
+    if (values.length > MAX_IN_VALUES) throw new FilterError(`in takes at most ${MAX_IN_VALUES} values, got ${values.length}`);
     return { column, op, values };
   }
   return { column, op: op as FilterOp, values: [unquote(raw)] };

@@ -257,6 +257,30 @@ describe('postgres_changes feeds', () => {
     }
   });
 
+  it('refuses an in list longer than 100 values, as hosted', async () => {
+    const u = await user();
+    const list = (n: number) => `n=in.(${Array.from({ length: n }, (_, i) => i).join(',')})`;
+    await expect(listen(u.client, { filter: list(100) })).resolves.toBeDefined();
+    await expect(listen(u.client, { filter: list(101) })).rejects.toThrow(/in takes at most 100 values/);
+  });
+
+  it('keeps delivering to others when one subscriber binds more filter values than one query can carry', async () => {
+    const u = await user();
+    const hostile = await user();
+    // 700 distinct lists of 100 values: 70 000 values, more than a statement may bind.
+    let flood = hostile.client.channel(`flood-${randomUUID()}`);
+    for (let b = 0; b < 700; b++) {
+      const values = Array.from({ length: 100 }, (_, i) => b * 100 + i).join(',');
+      flood = flood.on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'fx_feed', filter: `n=in.(${values})` }, () => {});
+    }
+    await subscribed(flood);
+    const room = `r-${randomUUID()}`;
+    const { events } = await listen(u.client, { event: 'INSERT', filter: `room=eq.${room}` });
+    const row = await insert(u, { room, n: 5 });
+    await waitFor('the row despite the flood of filters', () => (events.length ? true : undefined), 10_000);
+    expect(idsOf(events)).toEqual([row.id]);
+  });
+
   it('rejoins and delivers again after the server closes the socket', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tesmira-rt-'));
     let backend = await startBackendProcess({ dataDir: dir });
