@@ -53,6 +53,11 @@ interface OpenChannel extends ChannelHandle {
 }
 
 const BINDING_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
+// Channels one socket may hold, as on a hosted project. Joins still under way
+// count too (also once left), so a flood of joins never queues more work for
+// the database than this per socket.
+export const MAX_CHANNELS = 100;
+export const TOO_MANY_CHANNELS = 'ChannelRateLimitReached: Too many channels';
 // Node's timers take at most a signed 32-bit delay; longer tokens need no timer.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -98,6 +103,7 @@ export function createSession(opts: {
   const { vsn, hub, transport } = opts;
   const now = opts.now ?? Date.now;
   const channels = new Map<string, OpenChannel>();
+  let joining = 0;
   let closed = false;
 
   const send = (frame: Frame) => {
@@ -284,10 +290,16 @@ export function createSession(opts: {
       return;
     }
     if (frame.event === 'phx_join') {
-      join(frame).catch((e) => {
-        transport.log?.(`realtime: join ${frame.topic} failed: ${e instanceof Error ? e.message : String(e)}`);
-        reply(frame, 'error', { reason: 'join failed' });
-      });
+      if (joining >= MAX_CHANNELS || (channels.size >= MAX_CHANNELS && !channels.has(frame.topic))) {
+        return reply(frame, 'error', { reason: TOO_MANY_CHANNELS });
+      }
+      joining++;
+      join(frame)
+        .catch((e) => {
+          transport.log?.(`realtime: join ${frame.topic} failed: ${e instanceof Error ? e.message : String(e)}`);
+          reply(frame, 'error', { reason: 'join failed' });
+        })
+        .finally(() => joining--);
       return;
     }
     const ch = channels.get(frame.topic);

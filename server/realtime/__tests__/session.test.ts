@@ -1,5 +1,5 @@
 import { encodeFrame, Frame, Vsn } from '../protocol';
-import { BindingRequest, ChannelHandle, createSession, Hub, Identity } from '../session';
+import { BindingRequest, ChannelHandle, createSession, Hub, Identity, MAX_CHANNELS, TOO_MANY_CHANNELS } from '../session';
 
 const anon: Identity = { role: 'anon', claims: { role: 'anon' }, exp: null };
 
@@ -153,6 +153,36 @@ describe('joining', () => {
     expect(t.joined).toHaveLength(0);
     // The hub registered the bindings after the leave; they must be let go again.
     expect(registered.size).toBe(0);
+  });
+});
+
+describe('a flood of joins', () => {
+  const join = (t: ReturnType<typeof setup>, topic: string, ref: string) =>
+    t.push({ topic, event: 'phx_join', join_ref: ref, ref, payload: { config: { postgres_changes: [binding()] } } });
+  const refusals = (t: ReturnType<typeof setup>) => t.sent.filter((f) => (f.payload as { response?: { reason?: string } }).response?.reason === TOO_MANY_CHANNELS);
+
+  it('holds at most the hosted number of channels per socket; a rejoin of a held topic is still taken', async () => {
+    const t = setup();
+    for (let i = 0; i < MAX_CHANNELS + 20; i++) join(t, `realtime:t${i}`, String(i));
+    await t.flush();
+    expect(t.session.channelCount()).toBe(MAX_CHANNELS);
+    expect(refusals(t)).toHaveLength(20);
+    join(t, 'realtime:t0', 'again');
+    await t.flush();
+    expect(refusals(t)).toHaveLength(20);
+    expect(t.sent.find((f) => f.ref === 'again')).toMatchObject({ event: 'phx_reply', payload: { status: 'ok' } });
+  });
+
+  it('never has more joins waiting for the hub than that, even when each is left at once', async () => {
+    let waiting = 0;
+    const t = setup({ subscribe: () => (waiting++, new Promise(() => {})) });
+    for (let i = 0; i < MAX_CHANNELS * 3; i++) {
+      join(t, 'realtime:same', `j${i}`);
+      t.push({ topic: 'realtime:same', event: 'phx_leave', join_ref: `j${i}`, ref: `l${i}` });
+      await t.flush();
+    }
+    expect(waiting).toBe(MAX_CHANNELS);
+    expect(refusals(t)).toHaveLength(MAX_CHANNELS * 2);
   });
 });
 
