@@ -54,7 +54,8 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-async function checkPassword(password: string, stored: string | null, tx: Transaction): Promise<boolean> {
+/** Hashes outside the database queue: a sign-in must not hold every other request back while scrypt runs. */
+async function checkPassword(password: string, stored: string | null, db: Database): Promise<boolean> {
   if (!stored) return false;
   const parts = stored.split('$');
   if (parts[0] === 'scrypt' && parts.length === 4) {
@@ -64,7 +65,7 @@ async function checkPassword(password: string, stored: string | null, tx: Transa
   }
   if (stored.startsWith('$2')) {
     // bcrypt hashes made in SQL (seed users: crypt('…', gen_salt('bf'))).
-    const r = await tx.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [password, stored]);
+    const r = await db.run((tx) => tx.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [password, stored]));
     return r.rows[0]?.ok === true;
   }
   return false;
@@ -263,17 +264,22 @@ export function authHandler(ctx: AuthContext): Handler {
       if (grant === 'password') {
         const address = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
         const password = typeof b.password === 'string' ? b.password : '';
+        const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+        const user = (await db.run((tx) => tx.query<UserRow>(`select ${USER_COLS} from auth.users where lower(email) = $1`, [address]))).rows[0];
+        // An unknown address costs a hash too, so that timing does not tell which addresses exist.
+        if (!user) await hashPassword(password);
+        if (!user || !(await checkPassword(password, user.encrypted_password, db))) throw invalid();
+        if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+        if (user.banned_until && new Date(user.banned_until) > new Date()) throw authError(400, 'user_banned', 'User is banned');
         return db.run(async (tx) => {
-          const u = await tx.query<UserRow>(`select ${USER_COLS} from auth.users where lower(email) = $1`, [address]);
-          const user = u.rows[0];
-          // An unknown address costs a hash too, so that timing does not tell which addresses exist.
-          if (!user) await hashPassword(password);
-          if (!user || !(await checkPassword(password, user.encrypted_password, tx))) {
-            throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-          }
-          if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-          if (user.banned_until && new Date(user.banned_until) > new Date()) throw authError(400, 'user_banned', 'User is banned');
-          const signed = (await tx.query<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLS}`, [user.id])).rows[0];
+          // The password may have changed (or the user gone) while it was being checked.
+          const signed = (
+            await tx.query<UserRow>(
+              `update auth.users set last_sign_in_at = now() where id = $1 and encrypted_password is not distinct from $2 returning ${USER_COLS}`,
+              [user.id, user.encrypted_password],
+            )
+          ).rows[0];
+          if (!signed) throw invalid();
           return [200, await issue(tx, signed)];
         });
       }
@@ -309,11 +315,14 @@ export function authHandler(ctx: AuthContext): Handler {
       const password = b.password;
       if (password !== undefined) weak(password);
       const hash = typeof password === 'string' ? await hashPassword(password) : null;
-      return db.run(async (tx) => {
-        const { user } = await currentUser(req, tx);
-        if (typeof password === 'string' && (await checkPassword(password, user.encrypted_password, tx))) {
+      if (typeof password === 'string') {
+        const { user } = await db.run((tx) => currentUser(req, tx));
+        if (await checkPassword(password, user.encrypted_password, db)) {
           throw authError(422, 'same_password', 'New password should be different from the old password.');
         }
+      }
+      return db.run(async (tx) => {
+        const { user } = await currentUser(req, tx);
         if (b.email !== undefined) {
           const address = email(b.email);
           if (address !== user.email) {

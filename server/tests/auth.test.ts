@@ -51,6 +51,30 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('many sign-in attempts at once', () => {
+  it('hashes passwords without holding other requests back', async () => {
+    const u = await newUser();
+    let finished = 0;
+    const attempts = Array.from({ length: 40 }, () =>
+      fetch(`${backendUrl()}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: anonKey(), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: u.email, password: 'not-the-password' }),
+      }).then(async (r) => {
+        finished++;
+        return r.status;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const read = await anonClient().from('fx_numbers').select('n').eq('n', 1);
+    const finishedBeforeRead = finished;
+    expect(read.data).toEqual([{ n: 1 }]);
+    expect(await Promise.all(attempts)).toEqual(Array(40).fill(400));
+    // Queued behind every hash, the read would only come after nearly all of them.
+    expect(finishedBeforeRead).toBeLessThan(20);
+  }, 30_000);
+});
+
 describe('sessions', () => {
   it('refreshes into a new pair of the same session', async () => {
     const u = await newUser();
