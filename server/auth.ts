@@ -91,6 +91,8 @@ function userJson(u: UserRow) {
   };
 }
 
+const banned = (u: UserRow) => !!u.banned_until && new Date(u.banned_until) > new Date();
+
 const USER_COLS = `id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at, banned_until`;
 
@@ -270,7 +272,7 @@ export function authHandler(ctx: AuthContext): Handler {
         if (!user) await hashPassword(password);
         if (!user || !(await checkPassword(password, user.encrypted_password, db))) throw invalid();
         if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-        if (user.banned_until && new Date(user.banned_until) > new Date()) throw authError(400, 'user_banned', 'User is banned');
+        if (banned(user)) throw authError(400, 'user_banned', 'User is banned');
         return db.run(async (tx) => {
           // The password may have changed (or the user gone) while it was being checked.
           const signed = (
@@ -302,6 +304,7 @@ export function authHandler(ctx: AuthContext): Handler {
           await tx.query('update auth.refresh_tokens set revoked = true, updated_at = case when revoked then updated_at else now() end where id = $1', [row.id]);
           const user = (await tx.query<UserRow>(`select ${USER_COLS} from auth.users where id = $1`, [row.user_id])).rows[0];
           if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+          if (banned(user)) throw authError(400, 'user_banned', 'User is banned');
           return [200, await issue(tx, user, row.session_id, sha256(token))];
         });
       }

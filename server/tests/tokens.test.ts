@@ -1,8 +1,9 @@
 // Tokens signed with this backend's own secret that must still be refused
 // everywhere: another algorithm, a database role the API does not know, an
-// expired one, and a signed storage link passed off as an access token.
+// expired one, and a signed storage link passed off as an access token;
+// and a refresh token of a user banned since.
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -70,5 +71,26 @@ describe.each<[string, () => string]>([
     });
     socket.terminate();
     expect(status).toBe(403);
+  });
+});
+
+describe('a banned user', () => {
+  it('can no longer refresh a session it already had', async () => {
+    const address = `banned-${Date.now()}@test.local`;
+    const headers = { apikey: backend.anonKey, 'Content-Type': 'application/json' };
+    const signUp = await fetch(`${backend.url}/auth/v1/signup`, { method: 'POST', headers, body: JSON.stringify({ email: address, password: 'secret-pw' }) });
+    const { refresh_token } = (await signUp.json()) as { refresh_token: string };
+
+    // Banned while the backend was down, the way an operator would do it in SQL.
+    const migrations = join(dir, 'ban');
+    mkdirSync(migrations);
+    writeFileSync(join(migrations, '99999999000000_ban.sql'), `update auth.users set banned_until = now() + interval '1 day' where email = '${address}';\n`);
+    const port = Number(new URL(backend.url).port);
+    await backend.stop();
+    backend = await startBackendProcess({ dataDir: dir, port, migrations: [migrations] });
+
+    const refresh = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: { ...headers, apikey: backend.anonKey }, body: JSON.stringify({ refresh_token }) });
+    expect(refresh.status).toBe(400);
+    expect(await refresh.json()).toMatchObject({ error_code: 'user_banned' });
   });
 });
