@@ -217,33 +217,41 @@ export function parseQuery(params: URLSearchParams, argNames: Set<string> = new 
     rest: new Map(),
   };
   const add = (path: string, c: Condition) => q.where.set(path, [...(q.where.get(path) ?? []), c]);
-  for (const [key, value] of params) {
-    if (argNames.has(key)) {
-      q.rest.set(key, value);
-      continue;
-    }
-    if (key === 'select') q.select = parseSelect(value);
-    else if (key === 'on_conflict') q.onConflict = splitTop(value).map((c) => unquote(c.trim()));
-    else if (key === 'columns') q.columns = splitTop(value).map((c) => unquote(c.trim()));
-    else {
-      // Modifiers and filters may be prefixed by an embedding path: `bookings.order`, `bookings.status`.
-      const logic = /^(not\.)?(and|or)$/.exec(key) ? /^()(not\.)?(and|or)$/.exec(key) : /^(?:(.+?)\.)?(not\.)?(and|or)$/.exec(key);
-      const modifier = /^(?:(.+)\.)?(order|limit|offset)$/.exec(key);
-      if (logic) {
-        add(logic[1] ?? '', parseLogic(logic[3] as 'and' | 'or', !!logic[2], value));
-      } else if (modifier) {
-        const path = modifier[1] ?? '';
-        if (modifier[2] === 'order') q.order.set(path, parseOrder(value));
-        else (modifier[2] === 'limit' ? q.limit : q.offset).set(path, parseCount(modifier[2], value));
-      } else {
-        const arrow = key.indexOf('->');
-        const head = arrow >= 0 ? key.slice(0, arrow) : key;
-        const dot = head.lastIndexOf('.');
-        const path = dot >= 0 && !head.startsWith('"') ? head.slice(0, dot) : '';
-        const fieldText = dot >= 0 && !head.startsWith('"') ? key.slice(dot + 1) : key;
-        add(path, parseFilter(parseField(fieldText), value));
+  let key = '';
+  try {
+    for (const [name, value] of params) {
+      key = name;
+      if (argNames.has(key)) {
+        q.rest.set(key, value);
+        continue;
+      }
+      if (key === 'select') q.select = parseSelect(value);
+      else if (key === 'on_conflict') q.onConflict = splitTop(value).map((c) => unquote(c.trim()));
+      else if (key === 'columns') q.columns = splitTop(value).map((c) => unquote(c.trim()));
+      else {
+        // Modifiers and filters may be prefixed by an embedding path: `bookings.order`, `bookings.status`.
+        const logic = /^(not\.)?(and|or)$/.exec(key) ? /^()(not\.)?(and|or)$/.exec(key) : /^(?:(.+?)\.)?(not\.)?(and|or)$/.exec(key);
+        const modifier = /^(?:(.+)\.)?(order|limit|offset)$/.exec(key);
+        if (logic) {
+          add(logic[1] ?? '', parseLogic(logic[3] as 'and' | 'or', !!logic[2], value));
+        } else if (modifier) {
+          const path = modifier[1] ?? '';
+          if (modifier[2] === 'order') q.order.set(path, parseOrder(value));
+          else (modifier[2] === 'limit' ? q.limit : q.offset).set(path, parseCount(modifier[2], value));
+        } else {
+          const arrow = key.indexOf('->');
+          const head = arrow >= 0 ? key.slice(0, arrow) : key;
+          const dot = head.lastIndexOf('.');
+          const path = dot >= 0 && !head.startsWith('"') ? head.slice(0, dot) : '';
+          const fieldText = dot >= 0 && !head.startsWith('"') ? key.slice(dot + 1) : key;
+          add(path, parseFilter(parseField(fieldText), value));
+        }
       }
     }
+  } catch (err) {
+    // Lists and logic trees nested thousands deep run out of stack while being read.
+    if (err instanceof RangeError) throw parseError(`"failed to parse" (${key})`, 'nested too deeply');
+    throw err;
   }
   return q;
 }

@@ -22,6 +22,8 @@ describe('bad input', () => {
     ['a bad percent sequence in the path', '/rest/v1/fx_%E0%A4%A', {}, 400, 'PGRST100'],
     ['no key at all', '/rest/v1/fx_numbers', { headers: { apikey: '' } }, 401, 'PGRST302'],
     ['another schema', '/rest/v1/fx_numbers', { headers: { 'Accept-Profile': 'auth' } }, 406, 'PGRST106'],
+    ['a logic tree nested thousands deep', `/rest/v1/fx_numbers?or=(${'or('.repeat(3500)}n.eq.1${')'.repeat(3500)})`, {}, 400, 'PGRST100'],
+    ['a select list nested thousands deep', `/rest/v1/fx_numbers?select=${'a('.repeat(4000)}n${')'.repeat(4000)}`, {}, 400, 'PGRST100'],
   ])('answers %s with a clear error', async (_case, path, init, status, code) => {
     const res = await call(path, init);
     expect(res.status).toBe(status);
