@@ -5,7 +5,7 @@
 import { errorText } from '../../src/lib/errors';
 import { serviceClient } from '../backend';
 import {
-  Booking, HOUR, STOP, User, at, bookingRow, cast, ok, publish, requestParcel, requestSeats, rideRow, setStatus,
+  Booking, HOUR, STOP, User, at, bookingRow, cast, ok, pickUp, publish, requestParcel, requestSeats, rideRow, setStatus,
 } from './fixtures';
 
 jest.setTimeout(60000);
@@ -93,7 +93,7 @@ describe('booking life cycle', () => {
 
   it('keeps an accepted parcel from being cancelled once it was picked up', async () => {
     const { booking } = await bookingIn('accepted', people, 'parcel');
-    await ok(people.driver.client.rpc('mark_picked_up', { bid: booking.id, photo: `${booking.id}/1.jpg` }));
+    await pickUp(people.driver, booking.id);
     const { error } = await setStatus(people.passenger, booking.id, 'cancelled');
     expect(errorText(error)).toBe('Пратката вече е взета от шофьора.');
     expect((await bookingRow(booking.id)).status).toBe('accepted');

@@ -158,7 +158,18 @@ export async function acceptedParcel(driver: User, sender: User, ride?: Ride) {
   return { ride: r, booking: b };
 }
 
-/** Marks a parcel picked up with a photo path in its folder (no upload needed for the RPC). */
+/** A few bytes that pass for a JPEG. */
+export const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
+
+/** Uploads a pickup photo into the booking's folder of bucket "parcels" as the driver does; gives its path. */
+export async function uploadPhoto(driver: User, bookingId: string, name = `${Date.now()}.jpg`): Promise<string> {
+  const path = `${bookingId}/${name}`;
+  await ok(driver.client.storage.from('parcels').upload(path, jpeg(), { contentType: 'image/jpeg', upsert: false }));
+  return path;
+}
+
+/** Marks a parcel picked up with a photo uploaded into its folder, as markPickedUp does. */
 export async function pickUp(driver: User, bookingId: string) {
-  return ok(driver.client.rpc('mark_picked_up', { bid: bookingId, photo: `${bookingId}/${Date.now()}.jpg` }));
+  const photo = await uploadPhoto(driver, bookingId);
+  return ok(driver.client.rpc('mark_picked_up', { bid: bookingId, photo }));
 }

@@ -3,7 +3,9 @@
 
 import { errorText } from '../../src/lib/errors';
 import { serviceClient } from '../backend';
-import { Booking, User, acceptedParcel, cast, ok, pickUp, publish, requestParcel } from './fixtures';
+import {
+  Booking, User, acceptedParcel, bookingRow, cast, jpeg, ok, pickUp, publish, requestParcel, setStatus, uploadPhoto,
+} from './fixtures';
 
 jest.setTimeout(60000);
 
@@ -34,10 +36,11 @@ describe('delivery code', () => {
 });
 
 describe('pickup', () => {
+  const mark = (u: User, bid: string, photo: string | null) => u.client.rpc('mark_picked_up', { bid, photo });
+
   it('is the driver’s, once, for an accepted parcel, with a photo in its own folder', async () => {
     const ride = await publish(driver);
     const pending = (await ok(requestParcel(sender, ride.id))) as Booking;
-    const mark = (u: User, bid: string, photo: string | null) => u.client.rpc('mark_picked_up', { bid, photo });
 
     expect(errorText((await mark(driver, pending.id, `${pending.id}/1.jpg`)).error)).toBe('Нямаш право на това действие.');
 
@@ -48,11 +51,22 @@ describe('pickup', () => {
       expect(errorText((await mark(driver, booking.id, photo)).error)).toBe('Нужна е снимка на пратката.');
     }
 
-    await ok(mark(driver, booking.id, `${booking.id}/1700000000000.jpg`));
+    await ok(mark(driver, booking.id, await uploadPhoto(driver, booking.id, '1700000000000.jpg')));
     const stored = (await ok(serviceClient().from('bookings').select('*').eq('id', booking.id).single())) as Booking;
     expect(stored.picked_up_at).not.toBeNull();
     expect(stored.pickup_photo).toBe(`${booking.id}/1700000000000.jpg`);
     expect(errorText((await mark(driver, booking.id, `${booking.id}/2.jpg`)).error)).toBe('Пратката вече е взета от шофьора.');
+  });
+
+  it('needs the photo stored in the booking’s own folder, else the sender may still cancel', async () => {
+    const { booking } = await acceptedParcel(driver, sender);
+    const other = await acceptedParcel(driver, sender);
+    const othersPhoto = await uploadPhoto(driver, other.booking.id);
+    for (const photo of [`${booking.id}/${Date.now()}.jpg`, othersPhoto]) {
+      expect(errorText((await mark(driver, booking.id, photo)).error)).toBe('Нужна е снимка на пратката.');
+    }
+    expect(await bookingRow(booking.id)).toMatchObject({ picked_up_at: null, pickup_photo: null });
+    await ok(setStatus(sender, booking.id, 'cancelled'));
   });
 
   it('cannot be forged through a plain update', async () => {
@@ -118,8 +132,6 @@ describe('delivery', () => {
 });
 
 describe('bucket "parcels"', () => {
-  const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
-
   it('takes the driver’s photo into the booking’s folder, shows it to driver and sender, and keeps it', async () => {
     const { booking } = await acceptedParcel(driver, sender);
     const path = `${booking.id}/${Date.now()}.jpg`;
