@@ -1,5 +1,5 @@
 -- Rules that the first versions of rides and parcels left open: a pickup
--- photo must exist.
+-- photo must exist, and a driver's report of the own ride does not hide it.
 
 -- ---------------------------------------------------------------------------
 -- The driver took the parcel: once, with a photo that was uploaded into the
@@ -27,5 +27,25 @@ begin
     raise exception 'PHOTO_REQUIRED';
   end if;
   update public.bookings set picked_up_at = now(), pickup_photo = photo where id = bid;
+end
+$$;
+
+-- ---------------------------------------------------------------------------
+-- Ride reports: only reports by users other than the ride's driver count
+-- towards hiding it.
+-- ---------------------------------------------------------------------------
+create or replace function private.ride_report_after_insert()
+returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if (select count(*)
+      from public.reports x join public.rides r on r.id = x.ride_id
+      where x.ride_id = new.ride_id and not x.resolved and x.reporter_id <> r.driver_id)
+     >= private.ride_reports_to_hide() then
+    update public.rides set status = 'hidden' where id = new.ride_id and status = 'active';
+  end if;
+  return null;
 end
 $$;

@@ -208,6 +208,16 @@ describe('reports', () => {
     expect((await rideRow(ride.id)).status).toBe('hidden');
     expect(await ok(third.client.from('ride_cards').select('id').eq('id', ride.id))).toEqual([]);
   });
+
+  it('counts only reports by users other than the driver', async () => {
+    const ride = await publish(driver);
+    const [second, third] = [(await cast()).stranger, (await cast()).stranger];
+    const report = (u: User) => u.client.from('reports').insert({ ride_id: ride.id, reporter_id: u.id, reason: 'Измама' });
+    for (const u of [driver, stranger, second]) await ok(report(u));
+    expect((await rideRow(ride.id)).status).toBe('active');
+    await ok(report(third));
+    expect((await rideRow(ride.id)).status).toBe('hidden');
+  });
 });
 
 describe('delete_ride', () => {
