@@ -1,5 +1,6 @@
 -- Rules that the first versions of rides and parcels left open: a pickup
--- photo must exist, and a driver's report of the own ride does not hide it.
+-- photo must exist, a driver's report of the own ride does not hide it, and
+-- a seat is never free and a parcel never weightless.
 
 -- ---------------------------------------------------------------------------
 -- The driver took the parcel: once, with a photo that was uploaded into the
@@ -49,3 +50,52 @@ begin
   return null;
 end
 $$;
+
+-- ---------------------------------------------------------------------------
+-- A seat costs at least 0.50 EUR, the lowest price the publish form's
+-- stepper and the edit card's rounding give (no seat cap is below it:
+-- ride_cost_model.min_seat_cap is at least 0.50). Checked like the caps:
+-- for app users, on publishing and whenever the price changes. Runs after
+-- rides_before_write (triggers fire in name order).
+-- ---------------------------------------------------------------------------
+create or replace function private.ride_seat_price_check()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if private.ride_is_client()
+     and (tg_op = 'INSERT' or new.price_per_seat is distinct from old.price_per_seat)
+     and new.price_per_seat < 0.5 then
+    raise exception 'SEAT_PRICE_TOO_LOW';
+  end if;
+  return new;
+end
+$$;
+
+create trigger rides_seat_price before insert or update of price_per_seat on public.rides
+for each row execute function private.ride_seat_price_check();
+
+-- ---------------------------------------------------------------------------
+-- A parcel weighs more than 0 kg (the form sends the weight rounded to one
+-- decimal, so anything under 0.05 kg arrives as 0). New requests only: the
+-- status of a parcel sent before this rule must still change. Raised with the
+-- name of the check that holds the other parcel fields, whose sentence names
+-- the weight.
+-- ---------------------------------------------------------------------------
+create or replace function private.ride_parcel_weight_check()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.kind = 'parcel' and new.parcel_kg is not null and new.parcel_kg <= 0 then
+    raise exception 'parcel_details: a parcel weighs more than 0 kg'
+      using errcode = 'check_violation', constraint = 'parcel_details';
+  end if;
+  return new;
+end
+$$;
+
+create trigger bookings_parcel_weight before insert on public.bookings
+for each row execute function private.ride_parcel_weight_check();

@@ -223,6 +223,8 @@ describe('a new request', () => {
     ['no recipient', { recipient_name: null }],
     ['a short note', { parcel_note: 'аб' }],
     ['too heavy', { parcel_kg: 5.5 }],
+    ['no weight', { parcel_kg: 0 }],
+    ['a weight that rounds to 0 kg', { parcel_kg: 0.04 }],
     ['letters in the phone', { recipient_phone: '0888 abc 456' }],
     ['a short phone', { recipient_phone: '12345' }],
     ['contents not confirmed', { contents_ok: false }],
