@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 
+import { errorText } from '../src/lib/errors';
 import { anonClient, newUser, serviceClient } from './backend';
 
 const service = serviceClient();
@@ -59,11 +60,12 @@ describe("a non-administrator's write is refused with an error", () => {
     await promote(mallory.id, flags);
 
     const update = await mallory.client.from('services').update({ audience: 'off' }).eq('key', key);
-    expect(update.error).not.toBeNull();
     const insert = await mallory.client.from('services').insert({ key: `test-${randomUUID()}`, name: 'x', sort: 1 });
-    expect(insert.error).not.toBeNull();
     const remove = await mallory.client.from('services').delete().eq('key', key);
-    expect(remove.error).not.toBeNull();
+    // the app's sentence for a refusal, with the insufficient-privilege code
+    for (const { error } of [update, insert, remove]) {
+      expect([errorText(error), error?.code]).toEqual(['Нямаш право на това действие.', '42501']);
+    }
 
     const row = await service.from('services').select('audience').eq('key', key).single();
     expect(row.data).toEqual({ audience: 'all' });
@@ -73,7 +75,7 @@ describe("a non-administrator's write is refused with an error", () => {
     const key = await tempService('beta');
     const mallory = await newUser();
     const update = await mallory.client.from('services').update({ audience: 'all' }).eq('key', key);
-    expect(update.error).not.toBeNull();
+    expect(errorText(update.error)).toBe('Нямаш право на това действие.');
   });
 });
 

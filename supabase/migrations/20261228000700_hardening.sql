@@ -1,6 +1,7 @@
--- Rules that the first versions of rides and parcels left open: a pickup
--- photo must exist, a driver's report of the own ride does not hide it, and
--- a seat is never free and a parcel never weightless.
+-- Rules that the first versions of rides, parcels and services left open:
+-- a pickup photo must exist, a driver's report of the own ride does not
+-- hide it, a seat is never free and a parcel never weightless, and a
+-- refused change of services says NOT_ALLOWED like every other refusal.
 
 -- ---------------------------------------------------------------------------
 -- The driver took the parcel: once, with a photo that was uploaded into the
@@ -99,3 +100,21 @@ $$;
 
 create trigger bookings_parcel_weight before insert on public.bookings
 for each row execute function private.ride_parcel_weight_check();
+
+-- ---------------------------------------------------------------------------
+-- services: a non-administrator's write is refused with the code the app's
+-- error table words, keeping the insufficient-privilege SQLSTATE.
+-- ---------------------------------------------------------------------------
+create or replace function public.services_admin_only()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if current_user in ('anon', 'authenticated') and not public.is_admin() then
+    raise exception 'NOT_ALLOWED'
+      using errcode = '42501';
+  end if;
+  return null;
+end;
+$$;
