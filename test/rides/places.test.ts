@@ -76,6 +76,23 @@ describe('add_place', () => {
     await ok(add(other, `Място 21 ${busy.id.slice(0, 8)}`, 42.5, 24));
   });
 
+  it('tells nobody who added a place: not the table, a filter on it, nor add_place', async () => {
+    const name = `Хижа Автор ${user.id.slice(0, 8)}`;
+    const added = (await ok(add(user, name, 42.7, 23.5))) as Place;
+    const reads = [
+      await other.client.from('places').select('*').eq('id', added.id),
+      await anonClient().from('places').select('*').eq('id', added.id),
+      await other.client.rpc('add_place', { p_name: name, p_region: 'София', p_lat: 42.7, p_lng: 23.5 }),
+    ];
+    for (const { data, error } of reads) {
+      expect(error).toBeNull();
+      expect(JSON.stringify(data)).toContain(added.id);
+      expect(JSON.stringify(data)).not.toContain(user.id);
+    }
+    const byAuthor = await other.client.from('places').select('id').eq('created_by', user.id);
+    expect(byAuthor.data ?? []).toEqual([]);
+  });
+
   it('is no way to write places directly', async () => {
     const { error } = await user.client.from('places').insert({ name: 'Нов град', region: '', lat: 42, lng: 24, kind: 'city' });
     expect(error).not.toBeNull();
