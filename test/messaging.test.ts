@@ -2,11 +2,12 @@
 // conversations, rooms and reports, the functions the app calls and the
 // errors it words. Every case has an outsider who must see nothing.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 
 import { errorText } from '../src/lib/errors';
 import { newUser, serviceClient } from './backend';
+import { publish } from './rides/fixtures';
 
 const NEWS = '00000000-0000-0000-0000-00000000a001';
 
@@ -170,6 +171,9 @@ describe('message cards', () => {
   let cid: string;
   let otherCid: string;
   let rid: string;
+  // cards name rows that exist: two rides of a's and a stop
+  let rides: string[];
+  let stopId: string;
 
   beforeAll(async () => {
     [a, b] = await Promise.all([named('Карта Едно'), named('Карта Две')]);
@@ -177,13 +181,17 @@ describe('message cards', () => {
     cid = await conversation(a, b);
     otherCid = await conversation(a, c);
     rid = await createGroup(a, 'Картова група');
+    rides = [(await publish(a)).id, (await publish(a)).id];
+    stopId = `CARD-${randomUUID()}`;
+    const { error } = await service().from('transit_stops').insert({ stop_id: stopId, code: '0001', name: 'НДК', lat: 42.68, lng: 23.32 });
+    if (error) throw error;
   });
 
   const kinds = () => ({
     photo: { type: 'photo', path: `dm/${cid}/1766900000000-abc123.jpg`, w: 800, h: 600 },
     file: { type: 'file', path: `dm/${cid}/1766900000000-abc123.pdf`, name: 'a.pdf', size: 10, mime: 'application/pdf' },
-    ride: { type: 'ride', id: '5f0e0000-0000-4000-8000-000000000001', title: 'София → Пловдив', sub: '3 места' },
-    stop: { type: 'stop', stop_id: '0001', name: 'НДК', code: '0001', lat: 42.68, lng: 23.32 },
+    ride: { type: 'ride', id: rides[0], title: 'София → Пловдив · Утре, 1 яну 08:00', sub: '3 места' },
+    stop: { type: 'stop', stop_id: stopId, name: 'НДК', code: '0001', lat: 42.68, lng: 23.32 },
     biz: { type: 'biz', id: '5f0e0000-0000-4000-8000-000000000002', slug: 'pekarna', name: 'Пекарна', cat: 'food' },
   });
 
@@ -210,7 +218,7 @@ describe('message cards', () => {
   });
 
   it("finds an earlier ride card of a conversation by the card's id", async () => {
-    const ride = { ...kinds().ride, id: '5f0e0000-0000-4000-8000-0000000000aa' };
+    const ride = { ...kinds().ride, id: rides[1] };
     await a.client.from('direct_messages').insert({ conversation_id: cid, body: 'Здравей! Питам за това пътуване:', card: ride });
     const found = await b.client.from('direct_messages').select('id').eq('conversation_id', cid).eq('card->>id', ride.id).limit(1);
     expect(found.data).toHaveLength(1);

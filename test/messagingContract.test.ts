@@ -57,6 +57,7 @@ type World = {
   rideId: string; // boris's ride
   rideRoom: string; // the ride's private group room, boris a member
   phone: string; // boris's discoverable number
+  stopId: string; // a transit stop for stop cards
 };
 
 let w: World;
@@ -93,7 +94,10 @@ beforeAll(async () => {
   const phone = `+3598${String(Date.now() % 1e7).padStart(7, '0')}7`;
   await ok(boris.client.rpc('set_my_phone', { p_phone: phone, p_discoverable: true }));
 
-  w = { anna, boris, outsider, admin, cid: cid as string, group: group as string, channel: channel as string, rideId: ride.id, rideRoom: room.id, phone };
+  const stopId = `CONTRACT-${Date.now()}`;
+  await ok(service().from('transit_stops').insert({ stop_id: stopId, code: null, name: 'НДК', lat: 42.68, lng: 23.32 }));
+
+  w = { anna, boris, outsider, admin, cid: cid as string, group: group as string, channel: channel as string, rideId: ride.id, rideRoom: room.id, phone, stopId };
 });
 
 type Who = 'anna' | 'boris' | 'outsider' | 'admin';
@@ -341,7 +345,7 @@ describe('sending', () => {
   it('room chat: the optimistic send gets the stored row back, and a follower of a channel is refused', async () => {
     const sent = await w.boris.client
       .from('room_messages')
-      .insert({ room_id: w.group, sender_id: w.boris.id, body: 'Спирка НДК', card: { type: 'stop', stop_id: '0001', name: 'НДК', code: null, lat: 42.68, lng: 23.32 } })
+      .insert({ room_id: w.group, sender_id: w.boris.id, body: 'Спирка НДК', card: { type: 'stop', stop_id: w.stopId, name: 'НДК', code: null, lat: 42.68, lng: 23.32 } })
       .select()
       .single();
     expect(sent.error).toBeNull();

@@ -29,6 +29,8 @@ export const errors = {
     new StorageHttpError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${type} is not supported`),
   rowSecurity: () =>
     new StorageHttpError(403, 'AccessDenied', 'Unauthorized', 'new row violates row-level security policy'),
+  /** A refused permission raised with a message of its own (a trigger's, a function's): passed on as hosted. */
+  accessDenied: (message: string) => new StorageHttpError(403, 'AccessDenied', 'Unauthorized', message || 'Access denied'),
   invalidKey: (key: string) => new StorageHttpError(400, 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`),
   invalidJwt: (message: string) => new StorageHttpError(400, 'InvalidJWT', 'Unauthorized', message, '403'),
   invalidSignature: (message: string) => new StorageHttpError(400, 'InvalidSignature', 'InvalidSignature', message),

@@ -59,6 +59,9 @@ const NO_ACCESS = 'Either the object does not exist or you do not have access to
 
 class BodyTooLarge extends Error {}
 
+/** Rolls back the trial insert of an upload's policy check. */
+const PROBED = Symbol('probed');
+
 /** The whole body, or BodyTooLarge once it passes `limit` (the rest is read and dropped, so the client gets our answer). */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -124,6 +127,12 @@ function dbErrorCode(e: unknown): string | undefined {
   return (e as { code?: string } | null)?.code;
 }
 
+/** The Content-Length a raw upload declared, if any. */
+function declaredLengthOf(req: IncomingMessage): number | undefined {
+  const n = Number(req.headers['content-length']);
+  return req.headers['content-length'] !== undefined && Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
 function asLimit(value: Bucket['file_size_limit']): number {
   if (value === null || value === undefined) return Infinity;
   const n = Number(value);
@@ -185,6 +194,7 @@ export function createStorage(backend: StorageBackend, opts: StorageOptions = {}
           bytes: Buffer.from(await file.arrayBuffer()),
           mimetype: (typeof given === 'string' && given) || file.type || 'application/octet-stream',
           cacheControl: typeof cacheControl === 'string' && cacheControl ? `max-age=${cacheControl}` : 'no-cache',
+          declaredLength: undefined,
           limit,
         };
       }
@@ -192,6 +202,7 @@ export function createStorage(backend: StorageBackend, opts: StorageOptions = {}
         bytes: await readBody(req, maxUpload),
         mimetype: contentType || 'application/octet-stream',
         cacheControl: String(req.headers['cache-control'] ?? 'no-cache'),
+        declaredLength: declaredLengthOf(req),
         limit,
       };
     } catch (e) {
@@ -200,12 +211,54 @@ export function createStorage(backend: StorageBackend, opts: StorageOptions = {}
     }
   }
 
+  /** The object row as the caller writes it: inserted, or with upsert also replaced. */
+  async function writeObject(tx: Queryable, upsert: boolean, values: unknown[]): Promise<string> {
+    if (upsert) {
+      const r = await tx.query<{ id: string }>(
+        `insert into storage.objects (id, bucket_id, name, owner, metadata)
+         values ($1, $2, $3, $4, $5::jsonb)
+         on conflict (bucket_id, name) do update
+           set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()
+         returning id`,
+        values,
+      );
+      return r.rows[0].id;
+    }
+    // No RETURNING: a plain upload needs an insert policy, not a select one.
+    await tx.query('insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)', values);
+    return String(values[0]);
+  }
+
+  /** A refused write as the hosted service answers it. */
+  function writeRefused(e: unknown): unknown {
+    if (dbErrorCode(e) === '23505') return errors.duplicate();
+    if (dbErrorCode(e) === '42501') {
+      const message = e instanceof Error ? e.message : '';
+      return message.includes('row-level security') ? errors.rowSecurity() : errors.accessDenied(message);
+    }
+    return e;
+  }
+
   async function upload(req: IncomingMessage, res: ServerResponse, route: Extract<Route, { kind: 'upload' }>) {
     const claims = await callerClaims(req);
     const bucket = await findBucket(route.bucket);
     const upsert = route.upsert === 'always' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
-    const { bytes, mimetype, cacheControl } = await readUpload(req, asLimit(bucket.file_size_limit));
+    const { bytes, mimetype, cacheControl, declaredLength } = await readUpload(req, asLimit(bucket.file_size_limit));
     if (!mimeAllowed(mimetype, bucket.allowed_mime_types)) throw errors.mimeType(mimetype.split(';')[0].trim());
+    const owner = typeof claims.sub === 'string' && /^[0-9a-f-]{36}$/i.test(claims.sub) ? claims.sub : null;
+
+    // As hosted, the insert policy is asked first, before the bytes are
+    // counted: the row then has the type and the declared length but no size.
+    // The trial row is rolled back.
+    const probe = { mimetype, ...(declaredLength === undefined ? {} : { contentLength: declaredLength }) };
+    try {
+      await backend.asCaller(claims, async (tx) => {
+        await writeObject(tx, upsert, [randomUUID(), bucket.id, route.name, owner, JSON.stringify(probe)]);
+        throw PROBED;
+      });
+    } catch (e) {
+      if (e !== PROBED) throw writeRefused(e);
+    }
     if (bytes.length > Math.min(asLimit(bucket.file_size_limit), maxUpload)) throw errors.tooLarge();
 
     const now = new Date().toISOString();
@@ -218,38 +271,17 @@ export function createStorage(backend: StorageBackend, opts: StorageOptions = {}
       contentLength: bytes.length,
       httpStatusCode: 200,
     };
-    const owner = typeof claims.sub === 'string' && /^[0-9a-f-]{36}$/i.test(claims.sub) ? claims.sub : null;
     const staged = await blobs.stage(bucket.id, bytes);
     let id: string;
     try {
       id = await backend.asCaller(claims, async (tx) => {
-        let objectId: string = randomUUID();
-        const values = [objectId, bucket.id, route.name, owner, JSON.stringify(metadata)];
-        if (upsert) {
-          const r = await tx.query<{ id: string }>(
-            `insert into storage.objects (id, bucket_id, name, owner, metadata)
-             values ($1, $2, $3, $4, $5::jsonb)
-             on conflict (bucket_id, name) do update
-               set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()
-             returning id`,
-            values,
-          );
-          objectId = r.rows[0].id;
-        } else {
-          // No RETURNING: a plain upload needs an insert policy, not a select one.
-          await tx.query(
-            'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)',
-            values,
-          );
-        }
+        const objectId = await writeObject(tx, upsert, [randomUUID(), bucket.id, route.name, owner, JSON.stringify(metadata)]);
         await staged.commit(objectId);
         return objectId;
       });
     } catch (e) {
       await staged.discard();
-      if (dbErrorCode(e) === '23505') throw errors.duplicate();
-      if (dbErrorCode(e) === '42501') throw errors.rowSecurity();
-      throw e;
+      throw writeRefused(e);
     }
     sendJson(res, 200, { Id: id, Key: `${bucket.id}/${route.name}` });
   }

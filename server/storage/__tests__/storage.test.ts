@@ -115,6 +115,26 @@ describe('uploads and downloads', () => {
   });
 });
 
+describe('how an upload meets the database', () => {
+  it('asks the insert policy before the size is known, as the hosted service does', async () => {
+    const u = await newUser();
+    const bucket = u.client.storage.from('fx-sized');
+    for (const body of [bytes(10), new Blob([bytes(10)], { type: 'image/png' })]) {
+      const { error } = await bucket.upload(`${u.id}/${randomUUID()}.png`, body, { contentType: 'image/png' });
+      expect(error).toMatchObject({ status: 403, message: 'new row violates row-level security policy' });
+    }
+  });
+
+  it('answers a permission that a trigger refuses with its own message, and stores nothing', async () => {
+    const u = await newUser();
+    const bucket = u.client.storage.from('fx-guarded');
+    const path = `${u.id}/setup.exe`;
+    expect((await bucket.upload(path, bytes(10))).error).toMatchObject({ status: 403, message: `Programs are not stored here (${path})` });
+    expect((await serviceClient().storage.from('fx-guarded').download(path)).error).toMatchObject({ status: 404 });
+    expect((await bucket.upload(`${u.id}/notes.txt`, 'бележка')).error).toBeNull();
+  });
+});
+
 describe('on disk', () => {
   it('keeps the bytes in the data folder, under the bucket, across a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tesmira-st-'));
