@@ -23,6 +23,7 @@ export const ERROR_TABLE: readonly (readonly [string, string])[] = [
   ['PHOTO_REQUIRED', 'Нужна е снимка на пратката.'],
   ['PARCEL_PRICE_REQUIRED', 'Въведи цена за пратка.'],
   ['PRICE_REQUIRED', 'Въведи месечна цена.'],
+  ['SEAT_PRICE_TOO_LOW', 'Въведи цена на място.'],
   ['SELF_CHAT', 'Не можеш да пишеш на себе си.'],
   ['DEPART_IN_PAST', 'Часът на тръгване е в миналото.'],
   ['SEATS_INVALID', 'Невалиден брой места.'],

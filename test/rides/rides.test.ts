@@ -120,13 +120,14 @@ describe('publishing', () => {
   });
 
   // The forms send at least 0.50 €: the publish stepper stops there and the
-  // edit card rounds to 0.50 € steps. The error table has no sentence for it.
+  // edit card rounds to 0.50 € steps.
   it.each([0, 0.49])('refuses a seat at %p € when publishing and when editing', async (price) => {
     const published = await publish(driver, { price_per_seat: price }).then(() => null, (e: { message: string }) => e.message);
     expect(published).toContain('SEAT_PRICE_TOO_LOW');
     const ride = await publish(driver);
     const { error } = await driver.client.from('rides').update({ price_per_seat: price }).eq('id', ride.id);
     expect(error?.message).toContain('SEAT_PRICE_TOO_LOW');
+    expect(errorText(error)).toBe('Въведи цена на място.');
     expect(Number((await rideRow(ride.id)).price_per_seat)).toBe(3);
   });
 
