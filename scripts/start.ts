@@ -1,6 +1,7 @@
 // `npm start`: the local backend (data in .local/backend) and the web app
 // together, the app pointed at the backend. Ctrl-C stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..');
@@ -29,13 +30,51 @@ backend.once('exit', (code) => {
     stopAll(code || 1);
   }
 });
-backend.on('message', (msg: { ready?: boolean; url?: string; anonKey?: string }) => {
+/** The first port from `from` on that nothing listens on, so the address we print is the one the app gets. */
+async function freePort(from: number): Promise<number> {
+  for (let port = from; port < from + 100; port += 1) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error(`no free port from ${from} on`);
+}
+
+/** Says where the web app is once its dev server answers; quiet if it never does. */
+async function announce(url: string, expo: ChildProcess) {
+  while (expo.exitCode === null && !stopping) {
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) });
+      console.log(`\nТесмира is up: open ${url} in a browser.\n`);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}
+
+backend.on('message', async (msg: { ready?: boolean; url?: string; anonKey?: string }) => {
   if (!msg.ready || !msg.url || !msg.anonKey || stopping) return;
-  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web'], {
+  const port = await freePort(8081);
+  if (stopping) return;
+  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', '--port', String(port)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: msg.url, EXPO_PUBLIC_SUPABASE_KEY: msg.anonKey },
+    env: {
+      ...process.env,
+      // Expo would open a browser, and a machine without one ends the whole start.
+      BROWSER: 'none',
+      EXPO_PUBLIC_SUPABASE_URL: msg.url,
+      EXPO_PUBLIC_SUPABASE_KEY: msg.anonKey,
+    },
   });
   children.push(expo);
-  expo.once('exit', (code) => stopAll(code ?? 0));
+  expo.once('exit', (code) => {
+    if (!stopping) console.error(`The web app stopped (${code}); stopping the local backend too.`);
+    stopAll(code ?? 0);
+  });
+  void announce(`http://localhost:${port}`, expo);
 });

@@ -83,6 +83,40 @@ async function fakeServer() {
   return { state, url, close };
 }
 
+/**
+ * A loopback server that takes each request and then stalls: it answers
+ * nothing, or, given a start, sends the headers and that much of a body.
+ */
+async function silentServer(start?: string) {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    if (start !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(start);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return { requests, url, close };
+}
+
+/** Whether a promise has settled by now, without waiting for it. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
+}
+
 type Answer = { data: unknown; error: unknown };
 
 /** A stand-in backend client for what the real one can't show: a failing read, and reads that must not happen. */
@@ -229,6 +263,77 @@ describe('OpenStreetMap stops', () => {
     } finally {
       await srv.close();
     }
+  });
+});
+
+describe('a stalled connection', () => {
+  let srv: Awaited<ReturnType<typeof silentServer>>;
+
+  beforeEach(async () => {
+    srv = await silentServer();
+    // Only the clocks are fake: the sockets and the loop that serves them stay real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await srv.close();
+  });
+
+  async function untilAsked(times = 1) {
+    while (srv.requests.length < times) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Holds the request 14999 ms and then 1 ms more, checking it is still pending at the first mark. */
+  async function stallFor15s(result: Promise<unknown>) {
+    await untilAsked();
+    await jest.advanceTimersByTimeAsync(14999);
+    expect(await settled(result)).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+  }
+
+  it.each([
+    ['no answer at all', undefined],
+    ['the headers and half a body', '{"elements":[{"id":1,"lat":42.14,'],
+  ])('gives a box outside the capital no stops once Overpass has stalled 15 s on %s', async (_what, start) => {
+    await srv.close();
+    srv = await silentServer(start);
+    mockOverpassUrl = srv.url;
+    const { db, calls } = fakeDb({});
+    const result = readStopsInBox(db, 42.1, 42.2, 24.7, 24.8);
+    await stallFor15s(result);
+    await expect(result).resolves.toEqual([]);
+    expect(srv.requests).toEqual(['POST /api/interpreter']);
+    expect(calls).toEqual([]);
+  });
+
+  it('drops the abort timer once an answer has come', async () => {
+    const answering = await fakeServer();
+    const aborts = jest.spyOn(AbortController.prototype, 'abort');
+    try {
+      mockOverpassUrl = answering.url;
+      answering.state.body = JSON.stringify({ elements: [{ id: 1, lat: 42.14, lon: 24.75 }] });
+      await expect(osmStops(42.1, 42.2, 24.7, 24.8)).resolves.toHaveLength(1);
+      mockFeedBase = answering.url;
+      answering.state.body = feedBytes([]);
+      await tripUpdates();
+      await jest.advanceTimersByTimeAsync(60000);
+      expect(aborts).not.toHaveBeenCalled();
+    } finally {
+      await answering.close();
+    }
+  });
+
+  it('fails the feed once it has not answered for 15 s, so that the next call asks again', async () => {
+    mockFeedBase = srv.url;
+    const result = tripUpdates();
+    await stallFor15s(result);
+    await expect(result).rejects.toThrow();
+    const again = tripUpdates();
+    await untilAsked(2);
+    expect(srv.requests).toEqual(['GET /api/v1/trip-updates', 'GET /api/v1/trip-updates']);
+    const failed = expect(again).rejects.toThrow();
+    await jest.advanceTimersByTimeAsync(15000);
+    await failed;
   });
 });
 

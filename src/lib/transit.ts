@@ -62,6 +62,8 @@ export const DEFAULT_ROUTE_TYPE = 3;
 export const FEED_MAX_AGE_MS = 20000;
 /** A feed request that has not answered by then fails like any other. */
 export const FEED_TIMEOUT_MS = 15000;
+/** An Overpass request that has not answered by then gives no stops. */
+export const OVERPASS_TIMEOUT_MS = 15000;
 export const FEED_PATH = '/api/v1/trip-updates';
 export const OVERPASS_PATH = '/api/interpreter';
 
@@ -77,6 +79,21 @@ const SIBLING_DLAT = 0.0015;
 const SIBLING_DLNG = 0.0021;
 
 const STOP_COLUMNS = 'stop_id, code, name, lat, lng';
+
+/**
+ * Runs a request with a signal that aborts it after `ms`, so that a stalled
+ * connection fails instead of hanging; the timer goes once the work is done,
+ * body read included.
+ */
+async function within<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), ms);
+  try {
+    return await work(abort.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** True when the point lies strictly inside the capital's box. */
 export function inSofia(lat: number, lng: number): boolean {
@@ -186,12 +203,15 @@ export function parseOverpass(answer: unknown): Stop[] {
 /** Bus and tram stops of a box from OpenStreetMap. Never fails. */
 export async function osmStops(south: number, north: number, west: number, east: number): Promise<Stop[]> {
   try {
-    const res = await fetch(OVERPASS_URL + OVERPASS_PATH, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `data=${encodeURIComponent(overpassQuery(south, north, west, east))}`,
+    return await within(OVERPASS_TIMEOUT_MS, async (signal) => {
+      const res = await fetch(OVERPASS_URL + OVERPASS_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `data=${encodeURIComponent(overpassQuery(south, north, west, east))}`,
+        signal,
+      });
+      return parseOverpass(await res.json());
     });
-    return parseOverpass(await res.json());
   } catch {
     return [];
   }
@@ -250,15 +270,11 @@ export function decodeFeed(bytes: Uint8Array): Feed {
 
 async function downloadFeed(): Promise<Feed> {
   if (!TRANSIT_FEED_URL) throw new Error('transit feed address is not configured');
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), FEED_TIMEOUT_MS);
-  try {
+  return within(FEED_TIMEOUT_MS, async (signal) => {
     // The status is not looked at: whatever came back must decode.
-    const res = await fetch(TRANSIT_FEED_URL + FEED_PATH, { signal: abort.signal });
+    const res = await fetch(TRANSIT_FEED_URL + FEED_PATH, { signal });
     return decodeFeed(new Uint8Array(await res.arrayBuffer()));
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 /**
