@@ -170,6 +170,51 @@ describe('filters', () => {
   });
 });
 
+describe('lists and logic trees', () => {
+  // Values as the hosted parser reads them: quoted only when a "," or ")"
+  // follows the closing quote, else everything up to the next "," or ")".
+  let g: TestUser;
+  beforeAll(async () => {
+    g = await newUser();
+    const ins = await g.client.from('fx_notes').insert(['a,b', 'c"d', 'a(b', '"q"z', 'x y'].map((title) => ({ title })));
+    expect(ins.error).toBeNull();
+  });
+  const mine = () => g.client.from('fx_notes').select('title').order('title');
+  const authors = () => u.client.from('fx_authors').select('name').eq('owner', u.id).order('name');
+
+  it.each<[string, () => PromiseLike<{ data: { title?: string; name?: string }[] | null; error: unknown }>, string[]]>([
+    ['in with a quoted comma and an unquoted quote', () => mine().in('title', ['a,b', 'c"d']), ['a,b', 'c"d']],
+    ['in with an unquoted "("', () => mine().filter('title', 'in', '(a(b,c"d)'), ['a(b', 'c"d']],
+    ['in with an escaped quote', () => mine().filter('title', 'in', '("c\\"d")'), ['c"d']],
+    ['in with a quote that text follows, taken as it stands', () => mine().filter('title', 'in', '("q"z)'), ['"q"z']],
+    ['in with spaces after "(" skipped and inside elements kept', () => mine().filter('title', 'in', '( x y,a(b, c"d)'), ['a(b', 'x y']],
+    ['or with an unquoted quote and "("', () => mine().or('title.eq.c"d,title.eq.a(b'), ['a(b', 'c"d']],
+    ['or with an in list', () => mine().or('title.in.("a,b",x y),title.eq.c"d'), ['a,b', 'c"d', 'x y']],
+    ['or with a quote that text follows', () => mine().or('title.eq."q"z'), ['"q"z']],
+    ['or with an array literal', () => authors().or('tags.cs.{poetry,prose}'), ['Ана']],
+    ['or with overlapping and contained arrays', () => authors().or('tags.ov.{poetry,x},tags.cd.{}'), ['Ана']],
+    ['or keeping the spaces of a value, not those after an is word', () => mine().or('title.eq.x y ,done.is.true ,title.eq.a(b'), ['a(b']],
+  ])('%s', async (_case, run, expected) => {
+    const res = await run();
+    expect(res.error).toBeNull();
+    expect(res.data?.map((r) => r.title ?? r.name)).toEqual(expected);
+  });
+
+  it.each<[string, () => PromiseLike<{ status: number; error: unknown }>]>([
+    ['an unclosed list', () => mine().filter('title', 'in', '(a,b')],
+    ['a list without parentheses', () => mine().filter('title', 'in', 'a,b')],
+    ['an unclosed list in a tree', () => mine().or('title.in.(a,b')],
+    ['an empty tree', () => mine().or('')],
+    ['an empty condition', () => mine().or('title.eq.a,')],
+    ['a condition without an operator', () => mine().or('title,score.eq.1')],
+    ['text after an array literal', () => authors().or('tags.cs.{a,b}x')],
+  ])('still refuses %s', async (_case, run) => {
+    const res = await run();
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({ code: 'PGRST100' });
+  });
+});
+
 describe('order, paging and counts', () => {
   it('orders by several columns with nulls first or last', async () => {
     const last = await notes().select('title').order('score', { ascending: false, nullsFirst: false }).order('title');
