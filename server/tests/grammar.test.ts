@@ -280,6 +280,26 @@ describe('writes', () => {
     ]);
   });
 
+  it('upserts a row of key columns only, answering it whether it was there or not', async () => {
+    const w = await newUser();
+    const star = () => w.client.from('fx_stars').upsert({ owner: w.id, item: 'x' }, { onConflict: 'owner,item' }).select();
+    const first = await star();
+    expect(first).toMatchObject({ status: 201, error: null, data: [{ owner: w.id, item: 'x' }] });
+    const again = await star();
+    expect(again).toMatchObject({ status: 201, error: null, data: [{ owner: w.id, item: 'x' }] });
+    // ignoring duplicates answers only the rows it added
+    const ignored = await w.client
+      .from('fx_stars')
+      .upsert([{ owner: w.id, item: 'x' }, { owner: w.id, item: 'y' }], { onConflict: 'owner,item', ignoreDuplicates: true })
+      .select('item');
+    expect(ignored).toMatchObject({ status: 201, data: [{ item: 'y' }] });
+    expect((await w.client.from('fx_stars').select('item').order('item')).data).toEqual([{ item: 'x' }, { item: 'y' }]);
+    // and another user's key is still not theirs to take
+    const hostile = await newUser();
+    const taken = await hostile.client.from('fx_stars').upsert({ owner: w.id, item: 'x' }, { onConflict: 'owner,item' }).select();
+    expect(taken).toMatchObject({ status: 403, error: { code: '42501' } });
+  });
+
   it('answers a minimal write with 201 and no body, and counts what a delete removed', async () => {
     const w = await newUser();
     const ins = await w.client.from('fx_notes').insert([{ title: 'p' }, { title: 'q' }], { defaultToNull: false });
