@@ -93,12 +93,32 @@ describe('select lists', () => {
     expect(data).toEqual([{ title: 'a1', fx_authors: { name: 'Ана' } }]);
   });
 
+  it('refuses two embeds of one level under one name as the hosted layer does, and lets columns repeat a name', async () => {
+    const twice = await notes().select('title, fx_authors!author_id(name), fx_authors!reviewer_id(name)');
+    expect(twice).toMatchObject({ status: 400, data: null, error: { code: '42712', message: 'table name "fx_notes_fx_authors_1" specified more than once' } });
+    const nested = await notes().select('title, fx_authors!author_id(name, fx_notes!author_id(title), fx_notes!reviewer_id(title))');
+    expect(nested.error).toMatchObject({ code: '42712', message: 'table name "fx_authors_fx_notes_2" specified more than once' });
+    const aliased = await notes().select('title, a:fx_authors!author_id(name), b:fx_authors!reviewer_id(name)').eq('title', 'a1');
+    expect(aliased.data).toEqual([{ title: 'a1', a: { name: 'Ана' }, b: { name: 'Борис' } }]);
+    // A column may share its name with another column or an embed: both keys are written.
+    const token = (await u.client.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${backendUrl()}/rest/v1/fx_notes?select=title,title,fx_authors:score,fx_authors!author_id(name)&title=eq.a1`, {
+      headers: { apikey: anonKey(), Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect([text.match(/"title":/g)?.length, text.match(/"fx_authors":/g)?.length]).toEqual([2, 2]);
+    expect(JSON.parse(text)).toEqual([{ title: 'a1', fx_authors: { name: 'Ана' } }]);
+  });
+
   it.each([
     ['an ambiguous embed', 'title, fx_authors(name)', 300, 'PGRST201'],
     ['an embed without a relationship', 'title, fx_numbers(n)', 400, 'PGRST200'],
     ['an unknown column', 'title, nope', 400, '42703'],
     ['an unknown JSON base column', 'nope->>x', 400, '42703'],
     ['a broken select', 'title, fx_authors(name', 400, 'PGRST100'],
+    ['an alias repeating an embed name', 'title, fx_authors:fx_authors!author_id(name), fx_authors!reviewer_id(name)', 400, '42712'],
+    ['two spreads of one table', 'title, ...fx_authors!author_id(name), ...fx_authors!reviewer_id(rank)', 400, '42712'],
   ])('answers %s with the hosted error', async (_case, select, status, code) => {
     const res = await notes().select(select);
     expect(res.status).toBe(status);
