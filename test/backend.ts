@@ -22,12 +22,50 @@ export const backendUrl = () => backend().url;
 export const anonKey = () => backend().anonKey;
 export const serviceKey = () => backend().serviceKey;
 
+// Every client a test file makes, so that their realtime sockets can be closed
+// when the file is done.
+const made: SupabaseClient[] = [];
+
 /** A supabase-js client that keeps its session in memory only. */
 export function makeClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
+  const client = createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
+  made.push(client);
+  return client;
 }
+
+/**
+ * Leaves a client's channels and closes its realtime socket. Left alone, the
+ * socket stays open for 50 s after the last channel is removed (realtime-js
+ * defers the disconnect), and the disconnect itself races the close against a
+ * 10 s timer it never clears; either holds a jest worker past the run. The
+ * timers armed while the disconnect starts are cleared once the close is done.
+ */
+export async function closeRealtime(client: SupabaseClient): Promise<void> {
+  const realtime = client.realtime;
+  if (realtime.getChannels().length === 0 && realtime.connectionState() === 'closed') return;
+  await Promise.all(realtime.getChannels().map((channel) => realtime.removeChannel(channel)));
+  const armed: ReturnType<typeof setTimeout>[] = [];
+  const realSetTimeout = globalThis.setTimeout;
+  globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+    const timer = realSetTimeout(...args);
+    armed.push(timer);
+    return timer;
+  }) as typeof setTimeout;
+  let closing: Promise<unknown>;
+  try {
+    closing = realtime.disconnect();
+  } finally {
+    globalThis.setTimeout = realSetTimeout;
+  }
+  await closing;
+  armed.forEach((timer) => clearTimeout(timer));
+}
+
+afterAll(async () => {
+  await Promise.all(made.splice(0).map(closeRealtime));
+});
 
 export const anonClient = () => makeClient(backendUrl(), anonKey());
 /** Bypasses row security, like the hosted service key. */

@@ -65,6 +65,7 @@ export class Builder {
 
   /** The select list for `rel` under `alias`; embeds become correlated subqueries. */
   selectList(rel: Relation, alias: string, items: SelectItem[], path: string): string[] {
+    this.uniqueEmbeds(rel, items, path);
     const out: string[] = [];
     for (const item of items) {
       if (item.kind === 'star') {
@@ -78,6 +79,24 @@ export class Builder {
       }
     }
     return out;
+  }
+
+  /**
+   * Two embeds of one level under one name are refused as the hosted layer
+   * refuses them: it joins each embed under "<table>_<name>_<depth>", and
+   * the database rejects the second. Columns may repeat a name, as there.
+   */
+  uniqueEmbeds(rel: Relation, items: SelectItem[], path: string): void {
+    const seen = new Set<string>();
+    for (const item of items) {
+      if (item.kind !== 'embed') continue;
+      const name = item.alias ?? item.target;
+      if (seen.has(name)) {
+        const depth = path ? path.split('.').length + 1 : 1;
+        throw pgrst(400, '42712', `table name "${rel.name}_${name}_${depth}" specified more than once`);
+      }
+      seen.add(name);
+    }
   }
 
   resolve(parent: Relation, e: EmbedItem): { target: Relation; fk: ForeignKey; toOne: boolean; parentCols: string[]; childCols: string[] } {

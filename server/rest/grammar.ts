@@ -147,9 +147,9 @@ export function parseFilter(field: Field, text: string): Filter {
     else throw parseError(`"failed to parse filter (${text})"`, 'unknown modifier');
   }
   if (op === 'in') {
-    if (!value.startsWith('(') || !value.endsWith(')')) throw parseError(`"failed to parse filter (${text})"`, 'in needs a list in parentheses');
-    const inside = value.slice(1, -1);
-    filter.list = inside === '' ? [] : splitTop(inside).map((v) => unquote(v.trim()));
+    const { list, end } = listAt(value, 0, `"failed to parse filter (${text})"`);
+    if (end !== value.length) throw parseError(`"failed to parse filter (${text})"`, 'unexpected text after the list');
+    filter.list = list;
   }
   if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
     throw parseError(`"failed to parse filter (${text})"`, 'is takes null, not_null, true, false or unknown');
@@ -157,20 +157,120 @@ export function parseFilter(field: Field, text: string): Filter {
   return filter;
 }
 
-/** The inside of `or=(…)` / `and(…)`. */
+// Lists and logic trees are read character by character the way the hosted
+// parser reads them: a value is a double-quoted string (backslash escapes)
+// only when a "," or ")" follows its closing quote; otherwise it is the run
+// of characters up to the next "," or ")", quotes and "(" included.
+
+const skipSpaces = (text: string, at: number) => {
+  while (text[at] === ' ' || text[at] === '\t') at++;
+  return at;
+};
+
+const endsValue = (c: string | undefined) => c === ',' || c === ')';
+
+type Scanned = { value: string; end: number };
+
+/** The double-quoted string opening at `at`, or null when it never closes. */
+function quotedAt(text: string, at: number): Scanned | null {
+  let value = '';
+  for (let i = at + 1; i < text.length; i++) {
+    if (text[i] === '"') return { value, end: i + 1 };
+    if (text[i] === '\\') i++;
+    if (i >= text.length) return null;
+    value += text[i];
+  }
+  return null;
+}
+
+/** The characters from `at` up to the next "," or ")". */
+function runAt(text: string, at: number): Scanned {
+  let end = at;
+  while (end < text.length && !endsValue(text[end])) end++;
+  return { value: text.slice(at, end), end };
+}
+
+/** A list element or a logic tree's value at `at`. */
+function valueAt(text: string, at: number): Scanned {
+  if (text[at] === '"') {
+    const quoted = quotedAt(text, at);
+    if (quoted && endsValue(text[quoted.end])) return quoted;
+  }
+  return runAt(text, at);
+}
+
+/**
+ * The list `(a,"b,c",d)` starting at `at` (spaces around the parentheses
+ * allowed): its elements and where it ends. `()` is the empty list.
+ */
+function listAt(text: string, at: number, message: string): { list: string[]; end: number } {
+  let i = skipSpaces(text, at);
+  if (text[i] !== '(') throw parseError(message, 'expected a list in parentheses');
+  i = skipSpaces(text, i + 1);
+  const list: string[] = [];
+  for (;;) {
+    const element = valueAt(text, i);
+    list.push(element.value);
+    i = element.end;
+    if (text[i] === ')') break;
+    if (text[i] !== ',') throw parseError(message, 'unclosed list');
+    i++;
+  }
+  return { list: list.length === 1 && list[0] === '' ? [] : list, end: skipSpaces(text, i + 1) };
+}
+
+/** A logic tree's value: a quoted string, an array literal `{a,b}`, or a run. */
+function logicValueAt(text: string, at: number): Scanned {
+  if (text[at] === '{') {
+    const close = text.slice(at + 1).search(/[{}]/);
+    if (close >= 0 && text[at + 1 + close] === '}') return { value: text.slice(at, at + close + 2), end: at + close + 2 };
+  }
+  return valueAt(text, at);
+}
+
+const NESTED = /(not\.)?(and|or)[ \t]*(?=\()/y;
+const CONDITION = /([^.,()]+)\.((?:not\.)?([a-z]+)(?:\([^.,()]*\))?\.)/y;
+
+/** The logic tree `(…)` of `op` starting at `at`, and where it ends. */
+function logicAt(op: 'and' | 'or', negate: boolean, text: string, at: number, message: string): { logic: Logic; end: number } {
+  let i = skipSpaces(text, at);
+  if (text[i] !== '(') throw parseError(message, 'expected parentheses');
+  const children: Condition[] = [];
+  for (;;) {
+    i = skipSpaces(text, i + 1);
+    NESTED.lastIndex = i;
+    CONDITION.lastIndex = i;
+    const nested = NESTED.exec(text);
+    const condition = nested ? null : CONDITION.exec(text);
+    if (nested) {
+      const inner = logicAt(nested[2] as 'and' | 'or', !!nested[1], text, NESTED.lastIndex, message);
+      children.push(inner.logic);
+      i = inner.end;
+    } else if (condition) {
+      const [, fieldText, head, opName] = condition;
+      const start = CONDITION.lastIndex;
+      const scanned = opName === 'in' ? listAt(text, start, message) : logicValueAt(text, start);
+      // `is` takes a word, which spaces may follow before the "," or ")".
+      const raw = text.slice(start, scanned.end);
+      const filter = parseFilter(parseField(fieldText), head + (opName === 'is' ? raw.trimEnd() : raw));
+      if ('value' in scanned && opName !== 'is') filter.value = scanned.value;
+      children.push(filter);
+      i = skipSpaces(text, scanned.end);
+    } else {
+      throw parseError(message, `bad condition ${runAt(text, i).value}`);
+    }
+    if (text[i] === ')') break;
+    if (text[i] !== ',') throw parseError(message, 'expected "," or ")"');
+  }
+  return { logic: { kind: 'logic', op, negate, children }, end: skipSpaces(text, i + 1) };
+}
+
+/** The value of `or=(…)` / `and=(…)`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`"failed to parse logic tree (${text})"`, 'expected parentheses');
-  const children = splitTop(text.slice(1, -1)).map((raw): Condition => {
-    const part = raw.trim();
-    const nested = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(part);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3]);
-    const dot = part.indexOf('.');
-    if (dot <= 0) throw parseError(`"failed to parse logic tree (${text})"`, `bad condition ${part}`);
-    const filter = parseFilter(parseField(part.slice(0, dot)), part.slice(dot + 1));
-    if (filter.op !== 'in') filter.value = unquote(filter.value);
-    return filter;
-  });
-  return { kind: 'logic', op, negate, children };
+  const message = `"failed to parse logic tree (${text})"`;
+  const { logic, end } = logicAt(op, negate, text, 0, message);
+  if (end !== text.length) throw parseError(message, 'unexpected text after the tree');
+  return logic;
 }
 
 export function parseOrder(text: string): Order[] {

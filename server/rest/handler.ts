@@ -209,11 +209,12 @@ function insertStatements(b: Builder, rel: Relation, body: unknown, query: Query
     if (prefs.resolution) {
       if (!conflictCols.length) throw pgrst(400, 'PGRST100', 'on_conflict is needed for a table without a primary key');
       const target = conflictCols.map(ident).join(', ');
-      const update = cols.filter((c) => !conflictCols.includes(c));
+      // Merging sets every column of the body, the key ones too, as the hosted
+      // layer does: a row of key columns only still updates, so it comes back.
       sql +=
-        prefs.resolution === 'ignore' || update.length === 0
+        prefs.resolution === 'ignore' || cols.length === 0
           ? ` on conflict (${target}) do nothing`
-          : ` on conflict (${target}) do update set ${update.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+          : ` on conflict (${target}) do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
     return { sql, values: params.values };
   };

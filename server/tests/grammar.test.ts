@@ -93,12 +93,32 @@ describe('select lists', () => {
     expect(data).toEqual([{ title: 'a1', fx_authors: { name: 'Ана' } }]);
   });
 
+  it('refuses two embeds of one level under one name as the hosted layer does, and lets columns repeat a name', async () => {
+    const twice = await notes().select('title, fx_authors!author_id(name), fx_authors!reviewer_id(name)');
+    expect(twice).toMatchObject({ status: 400, data: null, error: { code: '42712', message: 'table name "fx_notes_fx_authors_1" specified more than once' } });
+    const nested = await notes().select('title, fx_authors!author_id(name, fx_notes!author_id(title), fx_notes!reviewer_id(title))');
+    expect(nested.error).toMatchObject({ code: '42712', message: 'table name "fx_authors_fx_notes_2" specified more than once' });
+    const aliased = await notes().select('title, a:fx_authors!author_id(name), b:fx_authors!reviewer_id(name)').eq('title', 'a1');
+    expect(aliased.data).toEqual([{ title: 'a1', a: { name: 'Ана' }, b: { name: 'Борис' } }]);
+    // A column may share its name with another column or an embed: both keys are written.
+    const token = (await u.client.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${backendUrl()}/rest/v1/fx_notes?select=title,title,fx_authors:score,fx_authors!author_id(name)&title=eq.a1`, {
+      headers: { apikey: anonKey(), Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect([text.match(/"title":/g)?.length, text.match(/"fx_authors":/g)?.length]).toEqual([2, 2]);
+    expect(JSON.parse(text)).toEqual([{ title: 'a1', fx_authors: { name: 'Ана' } }]);
+  });
+
   it.each([
     ['an ambiguous embed', 'title, fx_authors(name)', 300, 'PGRST201'],
     ['an embed without a relationship', 'title, fx_numbers(n)', 400, 'PGRST200'],
     ['an unknown column', 'title, nope', 400, '42703'],
     ['an unknown JSON base column', 'nope->>x', 400, '42703'],
     ['a broken select', 'title, fx_authors(name', 400, 'PGRST100'],
+    ['an alias repeating an embed name', 'title, fx_authors:fx_authors!author_id(name), fx_authors!reviewer_id(name)', 400, '42712'],
+    ['two spreads of one table', 'title, ...fx_authors!author_id(name), ...fx_authors!reviewer_id(rank)', 400, '42712'],
   ])('answers %s with the hosted error', async (_case, select, status, code) => {
     const res = await notes().select(select);
     expect(res.status).toBe(status);
@@ -170,6 +190,51 @@ describe('filters', () => {
   });
 });
 
+describe('lists and logic trees', () => {
+  // Values as the hosted parser reads them: quoted only when a "," or ")"
+  // follows the closing quote, else everything up to the next "," or ")".
+  let g: TestUser;
+  beforeAll(async () => {
+    g = await newUser();
+    const ins = await g.client.from('fx_notes').insert(['a,b', 'c"d', 'a(b', '"q"z', 'x y'].map((title) => ({ title })));
+    expect(ins.error).toBeNull();
+  });
+  const mine = () => g.client.from('fx_notes').select('title').order('title');
+  const authors = () => u.client.from('fx_authors').select('name').eq('owner', u.id).order('name');
+
+  it.each<[string, () => PromiseLike<{ data: { title?: string; name?: string }[] | null; error: unknown }>, string[]]>([
+    ['in with a quoted comma and an unquoted quote', () => mine().in('title', ['a,b', 'c"d']), ['a,b', 'c"d']],
+    ['in with an unquoted "("', () => mine().filter('title', 'in', '(a(b,c"d)'), ['a(b', 'c"d']],
+    ['in with an escaped quote', () => mine().filter('title', 'in', '("c\\"d")'), ['c"d']],
+    ['in with a quote that text follows, taken as it stands', () => mine().filter('title', 'in', '("q"z)'), ['"q"z']],
+    ['in with spaces after "(" skipped and inside elements kept', () => mine().filter('title', 'in', '( x y,a(b, c"d)'), ['a(b', 'x y']],
+    ['or with an unquoted quote and "("', () => mine().or('title.eq.c"d,title.eq.a(b'), ['a(b', 'c"d']],
+    ['or with an in list', () => mine().or('title.in.("a,b",x y),title.eq.c"d'), ['a,b', 'c"d', 'x y']],
+    ['or with a quote that text follows', () => mine().or('title.eq."q"z'), ['"q"z']],
+    ['or with an array literal', () => authors().or('tags.cs.{poetry,prose}'), ['Ана']],
+    ['or with overlapping and contained arrays', () => authors().or('tags.ov.{poetry,x},tags.cd.{}'), ['Ана']],
+    ['or keeping the spaces of a value, not those after an is word', () => mine().or('title.eq.x y ,done.is.true ,title.eq.a(b'), ['a(b']],
+  ])('%s', async (_case, run, expected) => {
+    const res = await run();
+    expect(res.error).toBeNull();
+    expect(res.data?.map((r) => r.title ?? r.name)).toEqual(expected);
+  });
+
+  it.each<[string, () => PromiseLike<{ status: number; error: unknown }>]>([
+    ['an unclosed list', () => mine().filter('title', 'in', '(a,b')],
+    ['a list without parentheses', () => mine().filter('title', 'in', 'a,b')],
+    ['an unclosed list in a tree', () => mine().or('title.in.(a,b')],
+    ['an empty tree', () => mine().or('')],
+    ['an empty condition', () => mine().or('title.eq.a,')],
+    ['a condition without an operator', () => mine().or('title,score.eq.1')],
+    ['text after an array literal', () => authors().or('tags.cs.{a,b}x')],
+  ])('still refuses %s', async (_case, run) => {
+    const res = await run();
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({ code: 'PGRST100' });
+  });
+});
+
 describe('order, paging and counts', () => {
   it('orders by several columns with nulls first or last', async () => {
     const last = await notes().select('title').order('score', { ascending: false, nullsFirst: false }).order('title');
@@ -233,6 +298,26 @@ describe('writes', () => {
       { title: 'u', body: 'two' },
       { title: 'v', body: 'new' },
     ]);
+  });
+
+  it('upserts a row of key columns only, answering it whether it was there or not', async () => {
+    const w = await newUser();
+    const star = () => w.client.from('fx_stars').upsert({ owner: w.id, item: 'x' }, { onConflict: 'owner,item' }).select();
+    const first = await star();
+    expect(first).toMatchObject({ status: 201, error: null, data: [{ owner: w.id, item: 'x' }] });
+    const again = await star();
+    expect(again).toMatchObject({ status: 201, error: null, data: [{ owner: w.id, item: 'x' }] });
+    // ignoring duplicates answers only the rows it added
+    const ignored = await w.client
+      .from('fx_stars')
+      .upsert([{ owner: w.id, item: 'x' }, { owner: w.id, item: 'y' }], { onConflict: 'owner,item', ignoreDuplicates: true })
+      .select('item');
+    expect(ignored).toMatchObject({ status: 201, data: [{ item: 'y' }] });
+    expect((await w.client.from('fx_stars').select('item').order('item')).data).toEqual([{ item: 'x' }, { item: 'y' }]);
+    // and another user's key is still not theirs to take
+    const hostile = await newUser();
+    const taken = await hostile.client.from('fx_stars').upsert({ owner: w.id, item: 'x' }, { onConflict: 'owner,item' }).select();
+    expect(taken).toMatchObject({ status: 403, error: { code: '42501' } });
   });
 
   it('answers a minimal write with 201 and no body, and counts what a delete removed', async () => {
