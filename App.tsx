@@ -194,14 +194,20 @@ export function MainTabs() {
 
 /** The start gate: what the main entry view shows for the session as it stands. */
 export function Root() {
-  const { ready, session, profile, userId } = useSession();
+  const { ready, session, profile, profileLoaded, userId } = useSession();
 
   // These run whichever case shows, the first-time profile included.
   usePush(userId, openFromPush);
   useIncomingCalls(userId);
   useDeepLinks(userId);
 
-  switch (gateCase({ configured: isConfigured, ready, signedIn: !!session, fullName: profile?.full_name })) {
+  switch (gateCase({
+    configured: isConfigured,
+    ready,
+    signedIn: !!session,
+    profileLoaded,
+    fullName: profile?.full_name,
+  })) {
     case 'unconfigured':
       return (
         <View style={styles.center}>

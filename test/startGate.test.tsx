@@ -7,7 +7,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import App from '../App';
 import { navRef } from '../src/lib/nav';
 import { supabase } from '../src/lib/supabase';
-import { newUser } from './backend';
+import { newUser, serviceClient, type TestUser } from './backend';
+import { holdReads } from './hold';
 
 // Without a device the safe-area provider never measures and draws nothing.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -27,6 +28,20 @@ const WAIT = { timeout: 8000 };
 
 const SIGN_IN = 'Вход';
 const FIRST_TIME = 'Добре дошъл!';
+
+async function named(name: string, flags: { beta?: boolean } = {}): Promise<TestUser> {
+  const user = await newUser();
+  const { error } = await serviceClient().from('profiles').update({ full_name: name, ...flags }).eq('id', user.id);
+  if (error) throw error;
+  return user;
+}
+
+async function signIn(user: TestUser) {
+  await act(async () => {
+    const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error) throw error;
+  });
+}
 
 async function reachTabs() {
   await screen.findByRole('button', { name: 'Имоти' }, WAIT);
@@ -109,4 +124,23 @@ it('a stored session without a name opens the first-time profile', async () => {
   await render(<App />);
   await screen.findByText(FIRST_TIME, {}, WAIT);
   expect(screen.queryByText(SIGN_IN)).toBeNull();
+}, 20000);
+
+it('a named user signing in sees the spinner, not the first-time profile, until the own row arrives', async () => {
+  const ana = await named('Ана');
+  await render(<App />);
+  await screen.findByText(SIGN_IN, {}, WAIT);
+
+  const held = holdReads(supabase, 'profiles');
+  try {
+    await fireEvent.changeText(screen.getByLabelText('Имейл'), ana.email);
+    await fireEvent.changeText(screen.getByLabelText('Парола (поне 8 символа)'), ana.password);
+    await fireEvent.press(screen.getByRole('button', { name: 'Влез' }));
+    await screen.findByTestId('gate-spinner', {}, WAIT);
+    expect(screen.queryByText(FIRST_TIME)).toBeNull();
+    held.release();
+    await reachTabs();
+  } finally {
+    held.restore();
+  }
 }, 20000);

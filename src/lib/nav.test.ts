@@ -29,12 +29,13 @@ describe('the tabs a services list allows', () => {
 
 describe('the start gate', () => {
   type State = Parameters<typeof gateCase>[0];
-  const base: State = { configured: true, ready: true, signedIn: true, fullName: 'Ива' };
+  const base: State = { configured: true, ready: true, signedIn: true, profileLoaded: true, fullName: 'Ива' };
 
   it.each<[string, Partial<State>, string]>([
     ['no configuration comes before anything else', { configured: false, ready: false, signedIn: false }, 'unconfigured'],
     ['not ready yet: spinner, even with a session', { ready: false }, 'loading'],
-    ['no session: sign-in', { signedIn: false, fullName: null }, 'signIn'],
+    ['no session: sign-in', { signedIn: false, profileLoaded: false, fullName: null }, 'signIn'],
+    ['signed in, own row not read yet: spinner, not the first-time profile', { profileLoaded: false, fullName: undefined }, 'loading'],
     ['a named profile: the tabs', {}, 'tabs'],
     ['no profiles row: first-time profile', { fullName: undefined }, 'firstProfile'],
     ['a null name: first-time profile', { fullName: null }, 'firstProfile'],

@@ -103,11 +103,15 @@ export function gateCase(state: {
   configured: boolean;
   ready: boolean;
   signedIn: boolean;
+  /** Whether the signed-in user's own row has been read (found, missing or failed). */
+  profileLoaded: boolean;
   fullName: string | null | undefined;
 }): GateCase {
   if (!state.configured) return 'unconfigured';
   if (!state.ready) return 'loading';
   if (!state.signedIn) return 'signIn';
+  // Until the row is read, a name is unknown, not missing.
+  if (!state.profileLoaded) return 'loading';
   if (state.fullName) return 'tabs';
   return 'firstProfile';
 }

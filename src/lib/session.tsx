@@ -26,6 +26,8 @@ export type SessionValue = {
   session: Session | null;
   userId: string | null;
   profile: Profile | null;
+  /** True once the own row of the session's user has been read (found, missing or failed). */
+  profileLoaded: boolean;
   ready: boolean;
   refreshProfile: () => Promise<void>;
 };
@@ -34,6 +36,7 @@ const outside: SessionValue = {
   session: null,
   userId: null,
   profile: null,
+  profileLoaded: false,
   ready: false,
   refreshProfile: async () => {},
 };
@@ -70,7 +73,10 @@ function touchSeen() {
 
 export function SessionProvider({ children }: { children?: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
-  const [profile, setProfile] = useState<Profile | null>(null);
+  // The latest own row read, with the user it was read for: until a row for
+  // the session's user has come, a new sign-in has no profile yet rather
+  // than one without a name.
+  const [loaded, setLoaded] = useState<{ userId: string; row: Profile | null } | null>(null);
   const [ready, setReady] = useState(false);
   // The user whose row may be shown. Loads overlap (restore, auth changes,
   // refreshes); an answer for anyone else, such as the user before a sign-out
@@ -79,11 +85,11 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
 
   const loadProfile = useCallback(async (userId: string | null) => {
     if (!userId) {
-      setProfile(null);
+      setLoaded(null);
       return;
     }
     const row = await readProfile(userId);
-    if (currentUser.current === userId) setProfile(row);
+    if (currentUser.current === userId) setLoaded({ userId, row });
   }, []);
 
   useEffect(() => {
@@ -139,11 +145,14 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   }, [session]);
 
   const userId = session?.user.id ?? null;
+  const mine = userId !== null && loaded?.userId === userId ? loaded : null;
+  const profileLoaded = mine !== null;
+  const profile = mine?.row ?? null;
   const refreshProfile = useCallback(() => loadProfile(currentUser.current), [loadProfile]);
 
   const value = useMemo<SessionValue>(
-    () => ({ session, userId, profile, ready, refreshProfile }),
-    [session, userId, profile, ready, refreshProfile],
+    () => ({ session, userId, profile, profileLoaded, ready, refreshProfile }),
+    [session, userId, profile, profileLoaded, ready, refreshProfile],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
