@@ -3,6 +3,7 @@
 // changes, and the service bar shows the seeded services.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
 
 import App from '../App';
 import { navRef } from '../src/lib/nav';
@@ -144,3 +145,36 @@ it('a named user signing in sees the spinner, not the first-time profile, until 
     held.restore();
   }
 }, 20000);
+
+describe('the services of one account are not left to the next on the device', () => {
+  const key = `gate-${randomUUID()}`;
+  const BETA = 'Проба за тест групата';
+
+  beforeAll(async () => {
+    const { error } = await serviceClient()
+      .from('services')
+      .insert({ key, name: BETA, description: 'Само за теста', icon: '🧪', audience: 'beta', sort: 1000 });
+    if (error) throw error;
+  });
+  afterAll(async () => {
+    await serviceClient().from('services').delete().eq('key', key);
+  });
+
+  it("after a sign-out, the next user doesn't get the test group's service", async () => {
+    const tester = await named('Теодора', { beta: true });
+    const plain = await named('Пламен');
+    await render(<App />);
+    await screen.findByText(SIGN_IN, {}, WAIT);
+
+    await signIn(tester);
+    await screen.findByRole('button', { name: BETA }, WAIT);
+
+    await act(async () => {
+      await supabase.auth.signOut();
+    });
+    await screen.findByText(SIGN_IN, {}, WAIT);
+    await signIn(plain);
+    await reachTabs();
+    expect(screen.queryByRole('button', { name: BETA })).toBeNull();
+  }, 30000);
+});

@@ -4,6 +4,7 @@ import type { Session } from '@supabase/supabase-js';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { setServicesUser } from './services';
 import { supabase } from './supabase';
 
 /** A `profiles` row. */
@@ -83,6 +84,13 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   // or a switch of account, is dropped.
   const currentUser = useRef<string | null>(null);
 
+  // Everything kept for one user follows the switch at once, before any
+  // screen of the next user can ask.
+  const follow = useCallback((userId: string | null) => {
+    currentUser.current = userId;
+    setServicesUser(userId);
+  }, []);
+
   const loadProfile = useCallback(async (userId: string | null) => {
     if (!userId) {
       setLoaded(null);
@@ -102,7 +110,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
       if (event === 'INITIAL_SESSION' || !alive) return;
       changed = true;
       const userId = next?.user.id ?? null;
-      currentUser.current = userId;
+      follow(userId);
       setSession(next ?? null);
       latestLoad = loadProfile(userId);
     });
@@ -116,7 +124,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
         await latestLoad;
       } else {
         const userId = stored?.user.id ?? null;
-        currentUser.current = userId;
+        follow(userId);
         setSession(stored);
         await loadProfile(userId);
       }
@@ -127,7 +135,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
       alive = false;
       data.subscription.unsubscribe();
     };
-  }, [loadProfile]);
+  }, [follow, loadProfile]);
 
   // The heartbeat starts afresh with every new session object: sign-in, each
   // token refresh; a sign-out ends it.
