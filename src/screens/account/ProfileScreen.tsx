@@ -40,7 +40,11 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   const [discoverable, setDiscoverable] = useState(true);
   const [phoneNotice, setPhoneNotice] = useState('');
   const [phoneSaving, setPhoneSaving] = useState(false);
+  // What the user changed before the stored row came back is kept.
   const phoneTyped = useRef(false);
+  const switchTouched = useRef(false);
+  // Set at once, before the saving state shows, so that no second save starts.
+  const phoneBusy = useRef(false);
 
   // The fields follow the stored values, not the row object: a token refresh
   // reloads the row as a new object, and resetting the fields then would wipe
@@ -57,10 +61,9 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
     if (firstTime) return;
     let alive = true;
     getMyPhone().then((row) => {
-      // A number typed before the read came back is kept.
-      if (!alive || !row || phoneTyped.current) return;
-      setPhone(row.phone ?? '');
-      setDiscoverable(row.discoverable !== false);
+      if (!alive || !row) return;
+      if (!phoneTyped.current) setPhone(row.phone ?? '');
+      if (!switchTouched.current) setDiscoverable(row.discoverable !== false);
     });
     return () => {
       alive = false;
@@ -111,6 +114,8 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   }
 
   async function savePhone(discoverableValue: boolean) {
+    if (phoneBusy.current) return;
+    phoneBusy.current = true;
     setPhoneSaving(true);
     setError('');
     setPhoneNotice('');
@@ -121,10 +126,14 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
     } catch (failure) {
       setError(errorText(failure));
     }
+    phoneBusy.current = false;
     setPhoneSaving(false);
   }
 
   async function changeDiscoverable(value: boolean) {
+    // While a save runs the switch holds still: it shows what is being saved.
+    if (phoneBusy.current) return;
+    switchTouched.current = true;
     setDiscoverable(value);
     // Without a number the value only goes with the next save.
     if (phone.trim() !== '') await savePhone(value);
@@ -232,7 +241,12 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
                 <Text style={styles.rowTitle}>Намери ме по номер</Text>
                 <Text style={s.muted}>Изключи, ако не искаш да те намират по телефона.</Text>
               </View>
-              <OnOff label="Намери ме по номер" value={discoverable} onChange={changeDiscoverable} />
+              <OnOff
+                label="Намери ме по номер"
+                value={discoverable}
+                onChange={changeDiscoverable}
+                disabled={phoneSaving}
+              />
             </View>
             {phoneNotice ? <Text style={styles.notice}>{phoneNotice}</Text> : null}
             <Button
@@ -269,12 +283,23 @@ export default ProfileScreen;
 // The web's switch takes its "on" thumb colour from a prop of its own.
 const WHITE_THUMB = { thumbColor: '#FFFFFF', activeThumbColor: '#FFFFFF' } as object;
 
-function OnOff({ label, value, onChange }: { label: string; value: boolean; onChange: (value: boolean) => void }) {
+function OnOff({
+  label,
+  value,
+  onChange,
+  disabled = false,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  disabled?: boolean;
+}) {
   return (
     <Switch
       accessibilityLabel={label}
       value={value}
       onValueChange={onChange}
+      disabled={disabled}
       trackColor={{ true: colors.primary, false: colors.borderStrong }}
       {...WHITE_THUMB}
     />
