@@ -18,6 +18,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
+  documentTitle,
   gateCase,
   navRef,
   type Navigator,
@@ -229,12 +230,14 @@ export function Root() {
   }
 }
 
+const DOCUMENT_TITLE = { formatter: documentTitle };
+
 export default function App() {
   useAutoUpdate();
   return (
     <SafeAreaProvider>
       <SessionProvider>
-        <NavigationContainer ref={navRef}>
+        <NavigationContainer ref={navRef} documentTitle={DOCUMENT_TITLE}>
           <Root />
         </NavigationContainer>
         <ApkUpdate />

@@ -1,4 +1,4 @@
-import { gateCase, visibleTabs } from './nav';
+import { documentTitle, gateCase, visibleTabs } from './nav';
 import { isOn, type Service } from './services';
 
 const row = (key: string, audience = 'all', sort = 0): Service => ({
@@ -42,5 +42,17 @@ describe('the start gate', () => {
     ['an empty name: first-time profile', { fullName: '' }, 'firstProfile'],
   ])('%s', (_name, change, expected) => {
     expect(gateCase({ ...base, ...change })).toBe(expected);
+  });
+});
+
+describe("the browser tab's title", () => {
+  it.each<[string, { title?: unknown } | undefined, string]>([
+    ['outside any navigator (sign-in, first-time profile)', undefined, 'Тесмира'],
+    ['a root screen without a header', { headerShown: false } as object, 'Тесмира'],
+    ['a shared screen', { title: 'Моят профил' }, 'Моят профил'],
+    ['a title a screen set for itself', { title: 'Пловдив → София' }, 'Пловдив → София'],
+    ['the call screen, whose title is empty', { title: '' }, 'Тесмира'],
+  ])('%s', (_name, options, expected) => {
+    expect(documentTitle(options)).toBe(expected);
   });
 });

@@ -116,6 +116,19 @@ export function gateCase(state: {
   return 'firstProfile';
 }
 
+/** The app's name, which the browser tab shows wherever a screen has no title of its own. */
+export const APP_TITLE = 'Тесмира';
+
+/**
+ * The browser tab's title for the focused screen's options: its header
+ * title, else the app's name. Route names are never shown; outside any
+ * navigator (sign-in, the first-time profile) there are no options at all.
+ */
+export function documentTitle(options: { title?: unknown } | undefined): string {
+  const title = options?.title;
+  return typeof title === 'string' && title.trim() !== '' ? title : APP_TITLE;
+}
+
 /** The navigation ref of the whole app, for code outside screens. */
 export const navRef = createNavigationContainerRef<TabParams>();
 
