@@ -6,6 +6,7 @@ import {
   type BottomTabScreenProps,
   createBottomTabNavigator,
 } from '@react-navigation/bottom-tabs';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -131,7 +132,7 @@ export function stackOptions({
   navigation,
   route,
 }: {
-  navigation: { getState(): { routes: readonly { key: string }[] } };
+  navigation: { getState(): { routes: readonly { key: string }[] }; goBack(): void };
   route: { key: string };
 }): NativeStackNavigationOptions {
   // Only the stack's own history counts: the tabs around it don't make a back button.
@@ -142,8 +143,18 @@ export function stackOptions({
     headerStyle: { backgroundColor: colors.card },
     headerBackTitle: 'Назад',
     contentStyle: { backgroundColor: colors.bg },
-    headerLeft: first ? () => <HomeBack onPress={() => openHome(navigation as unknown as Navigator)} /> : undefined,
+    headerLeft: first
+      ? () => <HomeBack onPress={() => openHome(navigation as unknown as Navigator)} />
+      : Platform.OS === 'web'
+        ? (props) => <WebBack {...props} onPress={navigation.goBack} />
+        : undefined,
   };
+}
+
+// The web header names its back button after the back title with an English
+// ", back" added; the phone's own header names it in the system's language.
+function WebBack(props: HeaderBackButtonProps) {
+  return <HeaderBackButton {...props} accessibilityLabel="Назад" />;
 }
 
 const CALL_OPTIONS: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false, animation: 'fade' };

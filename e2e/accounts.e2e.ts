@@ -90,6 +90,18 @@ describe('accounts', () => {
     assert.equal(await tabTitle('Тесмира'), 'Тесмира');
   });
 
+  test("a screen's header title names the tab, and its back button reads in Bulgarian only", async () => {
+    await button('Имоти').click();
+    await page.getByText('Имоти', { exact: true }).first().waitFor(WAIT);
+    assert.equal(await tabTitle('Имоти'), 'Имоти');
+    const back = page.getByLabel('Назад', { exact: true });
+    await back.waitFor(WAIT);
+    await shot(page, '04b-screen-with-back');
+    await back.click();
+    await button('Чатове').waitFor(WAIT);
+    assert.equal(await tabTitle('Тесмира'), 'Тесмира');
+  });
+
   test('signs out and signs in again', async () => {
     await signOut();
     await field('Имейл').fill(email);
