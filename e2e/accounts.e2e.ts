@@ -102,11 +102,11 @@ describe('accounts', () => {
     assert.equal(await tabTitle('Тесмира'), 'Тесмира');
   });
 
-  test('signs out and signs in again', async () => {
+  test('signs out and signs in again with Enter in the password', async () => {
     await signOut();
     await field('Имейл').fill(email);
     await field('Парола (поне 8 символа)').fill(password);
-    await button('Влез').click();
+    await field('Парола (поне 8 символа)').press('Enter');
     await button('Чатове').waitFor(WAIT);
     assert.equal(await page.getByText('Добре дошъл!').count(), 0);
   });

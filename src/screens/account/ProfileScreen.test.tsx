@@ -183,6 +183,34 @@ describe('ProfileScreen: the profile', () => {
   });
 });
 
+describe('ProfileScreen: Enter in a one-line field', () => {
+  // Waits for whatever the key started, so the backend's answer lands inside act().
+  const enter = (label: string) =>
+    act(async () => {
+      await fireEvent(field(label), 'submitEditing');
+    });
+
+  it.each<[string, Record<string, unknown>, ProfileScreenProps, string, string, Record<string, unknown>]>([
+    ['the name saves the first-time form', {}, { firstTime: true }, 'Име и първа буква от фамилията', '  Ива  ', { full_name: 'Ива' }],
+    ['a name of one letter sends nothing', {}, { firstTime: true }, 'Име и първа буква от фамилията', ' И ', { full_name: null }],
+    ['the car saves the profile', { full_name: 'Мария' }, {}, 'Кола (ако шофираш)', 'Шкода', { full_name: 'Мария', car: 'Шкода' }],
+  ])('%s', async (_name, row, props, label, text, stored) => {
+    const user = await open(row, props);
+    await type(label, text);
+    await enter(label);
+    expect(await storedProfile(user.id)).toMatchObject(stored);
+    expect(screen.queryByText('Запазено.') !== null).toBe(stored.full_name !== null);
+  });
+
+  it('the phone saves the number', async () => {
+    const user = await open({ full_name: 'Мария' });
+    await type('Телефон', '0888 123 456');
+    await enter('Телефон');
+    expect(screen.getByText('Номерът е запазен.')).toBeOnTheScreen();
+    expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
+  });
+});
+
 describe('ProfileScreen: the phone card', () => {
   it('stores the normalised number, then deletes it when the field is emptied', async () => {
     const user = await open({ full_name: 'Мария' });

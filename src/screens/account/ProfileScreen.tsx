@@ -103,6 +103,13 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
     await refreshProfile();
   }
 
+  const canSave = name.trim().length >= 2;
+
+  // Enter in a one-line field of a form does what the form's button would.
+  function saveIfReady() {
+    return canSave && !saving ? save() : undefined;
+  }
+
   async function setOnline(value: boolean) {
     if (!userId) return;
     try {
@@ -182,6 +189,8 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
           maxLength={40}
           placeholder="напр. Мария К."
           autoCapitalize="words"
+          returnKeyType="done"
+          onSubmitEditing={saveIfReady}
         />
         <Field
           label="Кола (ако шофираш)"
@@ -189,6 +198,8 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
           onChangeText={setCar}
           maxLength={60}
           placeholder="напр. Шкода Октавия, сива"
+          returnKeyType="done"
+          onSubmitEditing={saveIfReady}
         />
         <Field
           label="За мен"
@@ -235,6 +246,8 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
               placeholder="0888 123 456"
               autoComplete="tel"
               textContentType="telephoneNumber"
+              returnKeyType="done"
+              onSubmitEditing={() => savePhone(discoverable)}
             />
             <View style={styles.switchRow}>
               <View style={styles.switchText}>
@@ -261,7 +274,7 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
 
       <ErrorText text={error} />
       {saved ? <Text style={styles.notice}>Запазено.</Text> : null}
-      <Button title="Запази" onPress={save} disabled={name.trim().length < 2} loading={saving} />
+      <Button title="Запази" onPress={save} disabled={!canSave} loading={saving} />
       {onTerms ? <Button title="Общи условия и правила за пратки" variant="ghost" onPress={onTerms} /> : null}
       {firstTime ? null : <Button title="Изход" variant="ghost" onPress={signOut} />}
     </ScrollView>
