@@ -33,7 +33,8 @@ async function show(user: User, props: ProfileScreenProps = {}, loaded = 'row', 
       <SessionState />
     </SessionProvider>,
   );
-  await screen.findByText(loaded);
+  // the row comes from the real backend, which a busy machine can hold up past findBy's 1 s
+  await screen.findByText(loaded, {}, { timeout: 5000 });
 }
 
 /** Opens the screen for a fresh user whose row holds `row`, once the row has loaded. */
