@@ -117,6 +117,8 @@ create table public.businesses (
   review_count integer not null default 0,
   room_id uuid references public.rooms (id) on delete set null,
   created_at timestamptz not null default now(),
+  -- what biz_search looks for words in, kept by the database
+  search_text text not null generated always as (private.biz_haystack(name, category, city, address, description)) stored,
   constraint businesses_slug_key unique (slug),
   constraint businesses_position_check check (
     (lat is null) = (lng is null) and lat between -90 and 90 and lng between -180 and 180)
@@ -129,8 +131,7 @@ create index businesses_box on public.businesses (lat, lng) where status = 'acti
 create index businesses_near on public.businesses using gist (private.biz_xyz(lat, lng))
   where status = 'active' and lat is not null;
 -- biz_search by words
-create index businesses_words on public.businesses
-  using gin (private.biz_haystack(name, category, city, address, description) extensions.gin_trgm_ops)
+create index businesses_words on public.businesses using gin (search_text extensions.gin_trgm_ops)
   where status = 'active';
 -- biz_search without words or position: promoted ones, then the best rated
 create index businesses_promoted on public.businesses (promoted_until) where status = 'active' and promoted_until is not null;
@@ -431,16 +432,17 @@ begin
 end
 $$;
 
--- Active businesses by words, category and town, nearest first around a
--- position or, without one, promoted first and then the best rated. Every
--- word of q must appear (in any letter case, literally) in the name,
--- category, town, address or description; names that hold all the words come
--- first. km is the distance from the position (km to one decimal, from 1 km
--- on, metres under it), null without a position.
+-- Active businesses by words, category and town, promoted ones first.
+-- Every word of q must appear (in any letter case, literally) in the name,
+-- category, town, address or description. Around a position the nearest
+-- come first (without words: the nearest lim); without one, names that
+-- hold all the words, then the best rated. km is the distance from the
+-- position (to one decimal from 1 km on, to the metre under it), null
+-- without a position.
 --
--- The query of each kind of search is its own (private.biz_search_sql), run
--- with EXECUTE so that it is planned with the actual values: each kind walks
--- its own index.
+-- Each kind of search has its own query (private.biz_search_sql), run with
+-- EXECUTE so that it is planned with the actual values and walks its own
+-- index: the words' trigrams, the nearest points, or the best ratings.
 create function private.biz_search_sql(kind text)
 returns text
 language sql immutable
@@ -452,22 +454,23 @@ as $sql$
       -- $1 patterns, the longest word first: the index finds the rows of
       -- the longest, the rest are checked on them
       when 'words' then $q$
-        select b.id, row_number() over (order by
-                 lower(b.name) like all ($1) desc,
+        select b.id, coalesce(b.promoted_until > now(), false) as promoted, row_number() over (order by
                  case when $4 is not null and $5 is not null and b.lat is not null
                       then private.ride_geo_km($4, $5, b.lat, b.lng) end asc nulls last,
+                 lower(b.name) like all ($1) desc,
                  b.rating desc, b.review_count desc, b.name, b.id) as ord
         from public.businesses b
         where b.status = 'active'
-          and private.biz_haystack(b.name, b.category, b.city, b.address, b.description) like ($1)[1]
-          and private.biz_haystack(b.name, b.category, b.city, b.address, b.description) like all ($1)
+          and b.search_text like ($1)[1]
+          and b.search_text like all ($1)
           and ($2::text is null or b.category = $2)
           and ($3::text is null or b.city = $3)
       $q$
       when 'near' then $q$
-        select n.id, row_number() over (order by n.d) as ord
+        select n.id, n.promoted, row_number() over (order by n.d) as ord
         from (
-          select b.id, private.biz_xyz(b.lat, b.lng) operator(extensions.<->) private.biz_xyz($4, $5) as d
+          select b.id, coalesce(b.promoted_until > now(), false) as promoted,
+                 private.biz_xyz(b.lat, b.lng) operator(extensions.<->) private.biz_xyz($4, $5) as d
           from public.businesses b
           where b.status = 'active' and b.lat is not null
             and ($2::text is null or b.category = $2)
@@ -477,7 +480,7 @@ as $sql$
         ) n
       $q$
       else $q$
-        (select t.id, row_number() over (order by t.promoted_until desc, t.id) as ord
+        (select t.id, true as promoted, row_number() over (order by t.promoted_until desc, t.id) as ord
          from (
            select b.id, b.promoted_until
            from public.businesses b
@@ -488,7 +491,7 @@ as $sql$
            limit $6
          ) t)
         union all
-        (select t.id, row_number() over (order by t.rating desc, t.review_count desc, t.id) as ord
+        (select t.id, false as promoted, row_number() over (order by t.rating desc, t.review_count desc, t.id) as ord
          from (
            select b.id, b.rating, b.review_count
            from public.businesses b
@@ -499,19 +502,19 @@ as $sql$
            limit $6
          ) t)
       $q$
-    end || $q$)
+    end || $q$),
+    chosen as (select p.id, p.promoted, p.ord from picked p order by p.promoted desc, p.ord limit $6)
     select b.id, b.name, b.slug, b.category, b.city, b.address, b.photos[1],
-           b.verified, coalesce(b.promoted_until > now(), false),
+           b.verified, p.promoted,
            b.rating, b.review_count,
            case when r.id is null then 0 else greatest(coalesce(r.member_count, 1) - 1, 0) end,
            case when $4 is null or $5 is null or b.lat is null then null
                 else (select case when k < 1 then round(k::numeric, 3) else round(k::numeric, 1) end::double precision
                       from private.ride_geo_km($4, $5, b.lat, b.lng) k) end
-    from picked p
+    from chosen p
     join public.businesses b on b.id = p.id
     left join public.rooms r on r.id = b.room_id
-    order by coalesce(b.promoted_until > now(), false) desc, p.ord
-    limit $6
+    order by p.promoted desc, p.ord
   $q$
 $sql$;
 
@@ -523,6 +526,11 @@ returns table (id uuid, name text, slug text, category text, city text, address 
                followers integer, km double precision)
 language plpgsql stable security definer
 set search_path = ''
+-- Every kind of search has an index made for it. The planner prices reading
+-- a page above matching a text, so at a few thousand businesses it would
+-- rather read the whole table for a common word, which measures about twice
+-- as slow as the trigram index (scripts/bench-biz.ts).
+set enable_seqscan = off
 as $$
 declare
   patterns text[];
