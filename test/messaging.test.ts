@@ -170,6 +170,8 @@ describe('message cards', () => {
   let cid: string;
   let otherCid: string;
   let rid: string;
+  let bizId: string;
+  let bizSlug: string;
 
   beforeAll(async () => {
     [a, b] = await Promise.all([named('Карта Едно'), named('Карта Две')]);
@@ -177,6 +179,11 @@ describe('message cards', () => {
     cid = await conversation(a, b);
     otherCid = await conversation(a, c);
     rid = await createGroup(a, 'Картова група');
+    // a biz card names a business that exists
+    bizSlug = `pekarna-${Date.now()}`;
+    const made = await c.client.rpc('create_business', { p_name: 'Пекарна', p_category: 'food', p_slug: bizSlug, p_city: 'София' });
+    if (made.error) throw made.error;
+    bizId = made.data as string;
   });
 
   const kinds = () => ({
@@ -184,7 +191,7 @@ describe('message cards', () => {
     file: { type: 'file', path: `dm/${cid}/1766900000000-abc123.pdf`, name: 'a.pdf', size: 10, mime: 'application/pdf' },
     ride: { type: 'ride', id: '5f0e0000-0000-4000-8000-000000000001', title: 'София → Пловдив', sub: '3 места' },
     stop: { type: 'stop', stop_id: '0001', name: 'НДК', code: '0001', lat: 42.68, lng: 23.32 },
-    biz: { type: 'biz', id: '5f0e0000-0000-4000-8000-000000000002', slug: 'pekarna', name: 'Пекарна', cat: 'food' },
+    biz: { type: 'biz', id: bizId, slug: bizSlug, name: 'Пекарна', cat: 'food' },
   });
 
   it.each(['photo', 'file', 'ride', 'stop', 'biz'] as const)('takes a %s card from a member', async (kind) => {
