@@ -51,9 +51,9 @@ import {
   NewChatScreen,
   RoomScreen,
 } from './src/screens/chat/placeholders';
+import { BusinessesScreen } from './src/screens/city/BusinessesScreen';
 import {
   BusinessEditScreen,
-  BusinessesScreen,
   BusinessScreen,
   EventEditScreen,
   EventScreen,
