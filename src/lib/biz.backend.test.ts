@@ -39,6 +39,7 @@ const as = (u: User) => {
 // link takes the test's HTTP client longer than a test may run.
 const mockFiles = new Map<string, ArrayBuffer>();
 jest.mock('./mediaDeviceBase', () => ({
+  ...jest.requireActual('./mediaDeviceBase'),
   readBytes: async (uri: string) => {
     const bytes = mockFiles.get(uri);
     if (!bytes) throw new Error(`no file at ${uri}`);
