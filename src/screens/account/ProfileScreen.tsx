@@ -231,8 +231,7 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
           <Card>
             <Text style={s.h2}>📱 Моят телефон</Text>
             <Text style={s.muted}>
-              По желание. Приятелите, които те имат в контактите си, ще те намерят в Тесмира. Номерът не се показва на
-              никого.
+              {'По желание. Приятелите, които те имат в контактите си, ще те намерят в Тесмира. Номерът не се показва на никого.'}
             </Text>
             <Field
               label="Телефон"
