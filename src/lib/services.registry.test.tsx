@@ -113,9 +113,12 @@ it("another user gets a list of its own: the previous user's, and a load still u
   expect(shown('ana')).toBe('- rides:false');
 
   await act(async () => setServicesUser('boris'));
-  await render(<User id="boris" />);
+  // Ana's view is still on screen and mounts no more: the registry asks for Boris at once.
   expect(mockReads).toHaveLength(1);
   await answerNext({ data: [row('rides')], error: null });
+  expect(shown('ana')).toBe('rides rides:true');
+  await render(<User id="boris" />);
+  expect(mockReads).toHaveLength(0);
   expect(shown('boris')).toBe('rides rides:true');
 
   // The same user again (a token refresh) keeps the list.

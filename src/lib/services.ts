@@ -63,16 +63,20 @@ export async function loadServices(): Promise<Service[]> {
 
 /**
  * Tells the registry who is signed in (null for nobody). For another user
- * than before, the list is forgotten, as if nothing had been answered yet, so
- * the next user of the registry loads it afresh.
+ * than before, the list is forgotten, as if nothing had been answered yet, and
+ * loaded afresh for whoever shows it.
  */
 export function setServicesUser(userId: string | null): void {
   if (userId === owner) return;
   owner = userId;
   epoch += 1;
-  if (current === null) return;
-  current = null;
-  tell();
+  if (current !== null) {
+    current = null;
+    tell();
+  }
+  // Views already on screen mount no more; ask for the new user's list at
+  // once, as an answer under way for the previous user is dropped.
+  if (userId !== null && listeners.size > 0) void loadServices();
 }
 
 /** True when the list holds the key with an audience other than "off". */
