@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   box: { borderRadius: 18, paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
   boxMine: { backgroundColor: colors.primary },
   boxTheirs: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: colors.border },
-  boxPhoto: { padding: 4, paddingHorizontal: 4, paddingVertical: 4 },
+  boxPhoto: { paddingHorizontal: 4, paddingVertical: 4 },
   body: { fontSize: 15, color: colors.text },
   onPrimary: { color: '#FFFFFF' },
   time: { fontSize: 11, alignSelf: 'flex-end' },

@@ -43,7 +43,9 @@ export function ChatFile({ path, name, size, me }: { path: string; name: string;
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Отвори файла ${name}`}
-      onPress={open}
+      onPress={() => {
+        void open();
+      }}
       style={[styles.row, me ? styles.rowMine : styles.rowTheirs]}
     >
       <Text style={styles.icon}>{fileIcon(label)}</Text>

@@ -54,6 +54,7 @@ export function ChatPhoto({ path, w, h }: { path: string; w: number; h: number }
           <Text style={s.muted}>📷 Снимката не се зарежда</Text>
         ) : link ? (
           <Image
+            testID="photo-picture"
             source={{ uri: link }}
             resizeMode="cover"
             style={StyleSheet.absoluteFill}
@@ -71,9 +72,9 @@ export function ChatPhoto({ path, w, h }: { path: string; w: number; h: number }
 /** The picture whole on a dark full-screen layer; a tap anywhere or the back button closes it. */
 function PhotoViewer({ uri, onClose }: { uri: string; onClose: () => void }) {
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal testID="photo-viewer" visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <Pressable accessibilityRole="button" accessibilityLabel="Затвори снимката" onPress={onClose} style={styles.viewer}>
-        <Image source={{ uri }} resizeMode="contain" style={styles.whole} />
+        <Image testID="photo-whole" source={{ uri }} resizeMode="contain" style={styles.whole} />
         <Text style={styles.close}>✕</Text>
       </Pressable>
     </Modal>
