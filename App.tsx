@@ -6,6 +6,7 @@ import {
   type BottomTabScreenProps,
   createBottomTabNavigator,
 } from '@react-navigation/bottom-tabs';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -18,6 +19,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
+  documentTitle,
   gateCase,
   navRef,
   type Navigator,
@@ -49,9 +51,9 @@ import {
   NewChatScreen,
   RoomScreen,
 } from './src/screens/chat/placeholders';
+import { BusinessesScreen } from './src/screens/city/BusinessesScreen';
 import {
   BusinessEditScreen,
-  BusinessesScreen,
   BusinessScreen,
   EventEditScreen,
   EventScreen,
@@ -130,7 +132,7 @@ export function stackOptions({
   navigation,
   route,
 }: {
-  navigation: { getState(): { routes: readonly { key: string }[] } };
+  navigation: { getState(): { routes: readonly { key: string }[] }; goBack(): void };
   route: { key: string };
 }): NativeStackNavigationOptions {
   // Only the stack's own history counts: the tabs around it don't make a back button.
@@ -141,8 +143,18 @@ export function stackOptions({
     headerStyle: { backgroundColor: colors.card },
     headerBackTitle: 'Назад',
     contentStyle: { backgroundColor: colors.bg },
-    headerLeft: first ? () => <HomeBack onPress={() => openHome(navigation as unknown as Navigator)} /> : undefined,
+    headerLeft: first
+      ? () => <HomeBack onPress={() => openHome(navigation as unknown as Navigator)} />
+      : Platform.OS === 'web'
+        ? (props) => <WebBack {...props} onPress={navigation.goBack} />
+        : undefined,
   };
+}
+
+// The web header names its back button after the back title with an English
+// ", back" added; the phone's own header names it in the system's language.
+function WebBack(props: HeaderBackButtonProps) {
+  return <HeaderBackButton {...props} accessibilityLabel="Назад" />;
 }
 
 const CALL_OPTIONS: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false, animation: 'fade' };
@@ -194,14 +206,20 @@ export function MainTabs() {
 
 /** The start gate: what the main entry view shows for the session as it stands. */
 export function Root() {
-  const { ready, session, profile, userId } = useSession();
+  const { ready, session, profile, profileLoaded, userId } = useSession();
 
   // These run whichever case shows, the first-time profile included.
   usePush(userId, openFromPush);
   useIncomingCalls(userId);
   useDeepLinks(userId);
 
-  switch (gateCase({ configured: isConfigured, ready, signedIn: !!session, fullName: profile?.full_name })) {
+  switch (gateCase({
+    configured: isConfigured,
+    ready,
+    signedIn: !!session,
+    profileLoaded,
+    fullName: profile?.full_name,
+  })) {
     case 'unconfigured':
       return (
         <View style={styles.center}>
@@ -223,12 +241,14 @@ export function Root() {
   }
 }
 
+const DOCUMENT_TITLE = { formatter: documentTitle };
+
 export default function App() {
   useAutoUpdate();
   return (
     <SafeAreaProvider>
       <SessionProvider>
-        <NavigationContainer ref={navRef}>
+        <NavigationContainer ref={navRef} documentTitle={DOCUMENT_TITLE}>
           <Root />
         </NavigationContainer>
         <ApkUpdate />

@@ -27,6 +27,12 @@ async function signOut() {
   await page.getByText('Вход', { exact: true }).waitFor(WAIT);
 }
 
+/** The browser tab's title, once it has settled on the expected one (or the wait ran out). */
+async function tabTitle(expected: string): Promise<string> {
+  await page.waitForFunction((title) => document.title === title, expected, { timeout: 5000 }).catch(() => {});
+  return page.title();
+}
+
 /** The labels of buttons whose text runs past its box (shown with an ellipsis). */
 function cutLabels(): string[] {
   return Array.from(document.querySelectorAll('[role="button"]')).flatMap((item) => {
@@ -54,6 +60,7 @@ describe('accounts', () => {
 
   test('a new user signs up, gives a name and reaches the tabs', async () => {
     await page.getByText('Вход', { exact: true }).waitFor(WAIT);
+    assert.equal(await tabTitle('Тесмира'), 'Тесмира');
     await shot(page, '01-sign-in');
 
     await button('Нямаш профил? Регистрирай се').click();
@@ -67,6 +74,7 @@ describe('accounts', () => {
     await button('Създай профил').click();
 
     await page.getByText('Добре дошъл!').waitFor(WAIT);
+    assert.equal(await tabTitle('Тесмира'), 'Тесмира');
     await shot(page, '03-first-time-profile');
     await field('Име и първа буква от фамилията').fill('  Мария К. ');
     await button('Запази').click();
@@ -79,13 +87,26 @@ describe('accounts', () => {
     await button('Имоти').waitFor(WAIT);
     await page.waitForFunction(`(${cutLabels.toString()})().length === 0`, undefined, { timeout: 3000 }).catch(() => {});
     assert.deepEqual(await page.evaluate(cutLabels), []);
+    assert.equal(await tabTitle('Тесмира'), 'Тесмира');
   });
 
-  test('signs out and signs in again', async () => {
+  test("a screen's header title names the tab, and its back button reads in Bulgarian only", async () => {
+    await button('Имоти').click();
+    await page.getByText('Имоти', { exact: true }).first().waitFor(WAIT);
+    assert.equal(await tabTitle('Имоти'), 'Имоти');
+    const back = page.getByLabel('Назад', { exact: true });
+    await back.waitFor(WAIT);
+    await shot(page, '04b-screen-with-back');
+    await back.click();
+    await button('Чатове').waitFor(WAIT);
+    assert.equal(await tabTitle('Тесмира'), 'Тесмира');
+  });
+
+  test('signs out and signs in again with Enter in the password', async () => {
     await signOut();
     await field('Имейл').fill(email);
     await field('Парола (поне 8 символа)').fill(password);
-    await button('Влез').click();
+    await field('Парола (поне 8 символа)').press('Enter');
     await button('Чатове').waitFor(WAIT);
     assert.equal(await page.getByText('Добре дошъл!').count(), 0);
   });

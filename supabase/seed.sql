@@ -124,3 +124,8 @@ insert into public.places (name, region, lat, lng, kind) values
   ('Боровец', 'София', 42.2667, 23.6000, 'resort'),
   ('Пампорово', 'Смолян', 41.6500, 24.6833, 'resort')
 on conflict (lower(name), region) do nothing;
+
+-- cities: the towns of the map, the same towns rides go between
+insert into public.cities (name, lat, lng)
+select name, lat, lng from public.places where kind = 'city'
+on conflict (name) do nothing;

@@ -171,9 +171,11 @@ describe('message cards', () => {
   let cid: string;
   let otherCid: string;
   let rid: string;
-  // cards name rows that exist: two rides of a's and a stop
+  // cards name rows that exist: two rides of a's, a stop and a business
   let rides: string[];
   let stopId: string;
+  let bizId: string;
+  let bizSlug: string;
 
   beforeAll(async () => {
     [a, b] = await Promise.all([named('Карта Едно'), named('Карта Две')]);
@@ -185,6 +187,10 @@ describe('message cards', () => {
     stopId = `CARD-${randomUUID()}`;
     const { error } = await service().from('transit_stops').insert({ stop_id: stopId, code: '0001', name: 'НДК', lat: 42.68, lng: 23.32 });
     if (error) throw error;
+    bizSlug = `pekarna-${Date.now()}`;
+    const made = await c.client.rpc('create_business', { p_name: 'Пекарна', p_category: 'food', p_slug: bizSlug, p_city: 'София' });
+    if (made.error) throw made.error;
+    bizId = made.data as string;
   });
 
   const kinds = () => ({
@@ -192,7 +198,7 @@ describe('message cards', () => {
     file: { type: 'file', path: `dm/${cid}/1766900000000-abc123.pdf`, name: 'a.pdf', size: 10, mime: 'application/pdf' },
     ride: { type: 'ride', id: rides[0], title: 'София → Пловдив · Утре, 1 яну 08:00', sub: '3 места' },
     stop: { type: 'stop', stop_id: stopId, name: 'НДК', code: '0001', lat: 42.68, lng: 23.32 },
-    biz: { type: 'biz', id: '5f0e0000-0000-4000-8000-000000000002', slug: 'pekarna', name: 'Пекарна', cat: 'food' },
+    biz: { type: 'biz', id: bizId, slug: bizSlug, name: 'Пекарна', cat: 'food' },
   });
 
   it.each(['photo', 'file', 'ride', 'stop', 'biz'] as const)('takes a %s card from a member', async (kind) => {

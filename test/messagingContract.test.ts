@@ -491,7 +491,10 @@ describe('feeds', () => {
       listen(w.outsider, `${prefix}-${id}`, table, filter),
       listen(w.outsider, `${prefix}-all`, table),
     ]);
-    const card = { type: 'biz', id: '5f0e0000-0000-4000-8000-000000000002', slug: 'pekarna', name: 'Пекарна', cat: 'food' };
+    // a biz card names a business that exists
+    const slug = `pekarna-${prefix}-${Date.now()}`;
+    const bizId = await ok(w.anna.client.rpc('create_business', { p_name: 'Пекарна', p_category: 'food', p_slug: slug, p_city: 'София' }));
+    const card = { type: 'biz', id: bizId, slug, name: 'Пекарна', cat: 'food' };
     await ok(w.boris.client.from(table).insert({ [key]: id, sender_id: w.boris.id, body: '🏪 Пекарна', card }));
     await until(() => toAnna.length > 0);
     expect(toAnna).toHaveLength(1);

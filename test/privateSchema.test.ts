@@ -62,6 +62,15 @@ describe('functions of schema private', () => {
   // What a row security policy, or a trigger or function running with the
   // caller's rights, calls on the way: nothing else is anybody's to call.
   const CALLED_AS_CALLER = [
+    'private.biz_cat_label(text)',
+    'private.biz_folder(text)',
+    'private.biz_haystack(text,text,text,text,text)',
+    'private.biz_owner(uuid)',
+    'private.biz_photos_ok(text[])',
+    'private.biz_product_room(uuid)',
+    'private.biz_slug_ok(text)',
+    'private.biz_xyz(double precision,double precision)',
+    'private.live_positions_shown()',
     'private.ride_booking_party(uuid)',
     'private.ride_driver(uuid)',
     'private.ride_geo_km(double precision,double precision,double precision,double precision)',

@@ -3,11 +3,13 @@
 // changes, and the service bar shows the seeded services.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
 
 import App from '../App';
 import { navRef } from '../src/lib/nav';
 import { supabase } from '../src/lib/supabase';
-import { newUser } from './backend';
+import { newUser, serviceClient, type TestUser } from './backend';
+import { holdReads } from './hold';
 
 // Without a device the safe-area provider never measures and draws nothing.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -27,6 +29,20 @@ const WAIT = { timeout: 8000 };
 
 const SIGN_IN = 'Вход';
 const FIRST_TIME = 'Добре дошъл!';
+
+async function named(name: string, flags: { beta?: boolean } = {}): Promise<TestUser> {
+  const user = await newUser();
+  const { error } = await serviceClient().from('profiles').update({ full_name: name, ...flags }).eq('id', user.id);
+  if (error) throw error;
+  return user;
+}
+
+async function signIn(user: TestUser) {
+  await act(async () => {
+    const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error) throw error;
+  });
+}
 
 async function reachTabs() {
   await screen.findByRole('button', { name: 'Имоти' }, WAIT);
@@ -110,3 +126,55 @@ it('a stored session without a name opens the first-time profile', async () => {
   await screen.findByText(FIRST_TIME, {}, WAIT);
   expect(screen.queryByText(SIGN_IN)).toBeNull();
 }, 20000);
+
+it('a named user signing in sees the spinner, not the first-time profile, until the own row arrives', async () => {
+  const ana = await named('Ана');
+  await render(<App />);
+  await screen.findByText(SIGN_IN, {}, WAIT);
+
+  const held = holdReads(supabase, 'profiles');
+  try {
+    await fireEvent.changeText(screen.getByLabelText('Имейл'), ana.email);
+    await fireEvent.changeText(screen.getByLabelText('Парола (поне 8 символа)'), ana.password);
+    await fireEvent.press(screen.getByRole('button', { name: 'Влез' }));
+    await screen.findByTestId('gate-spinner', {}, WAIT);
+    expect(screen.queryByText(FIRST_TIME)).toBeNull();
+    held.release();
+    await reachTabs();
+  } finally {
+    held.restore();
+  }
+}, 20000);
+
+describe('the services of one account are not left to the next on the device', () => {
+  const key = `gate-${randomUUID()}`;
+  const BETA = 'Проба за тест групата';
+
+  beforeAll(async () => {
+    const { error } = await serviceClient()
+      .from('services')
+      .insert({ key, name: BETA, description: 'Само за теста', icon: '🧪', audience: 'beta', sort: 1000 });
+    if (error) throw error;
+  });
+  afterAll(async () => {
+    await serviceClient().from('services').delete().eq('key', key);
+  });
+
+  it("after a sign-out, the next user doesn't get the test group's service", async () => {
+    const tester = await named('Теодора', { beta: true });
+    const plain = await named('Пламен');
+    await render(<App />);
+    await screen.findByText(SIGN_IN, {}, WAIT);
+
+    await signIn(tester);
+    await screen.findByRole('button', { name: BETA }, WAIT);
+
+    await act(async () => {
+      await supabase.auth.signOut();
+    });
+    await screen.findByText(SIGN_IN, {}, WAIT);
+    await signIn(plain);
+    await reachTabs();
+    expect(screen.queryByRole('button', { name: BETA })).toBeNull();
+  }, 30000);
+});

@@ -5,7 +5,7 @@
 
 import { SITE_URL } from './config';
 import { deviceMedia } from './mediaDevice';
-import type { FileAsset, MediaDevice, PhotoAsset } from './mediaDeviceBase';
+import { type FileAsset, type MediaDevice, type PhotoAsset, randomPart } from './mediaDeviceBase';
 import { supabase } from './supabase';
 
 export type { MediaDevice } from './mediaDeviceBase';
@@ -50,12 +50,6 @@ function siteHost(): string {
 
 export function noPickerText(): string {
   return `За файлове инсталирай новата версия от ${siteHost()}/download`;
-}
-
-function randomPart(): string {
-  let part = '';
-  while (part.length < 6) part += Math.floor(Math.random() * 36).toString(36);
-  return part;
 }
 
 function objectPath(scope: UploadScope, extension: string): string {

@@ -44,3 +44,10 @@ export async function readBytes(uri: string): Promise<ArrayBuffer> {
   const answer = await fetch(uri);
   return answer.arrayBuffer();
 }
+
+/** Six random base-36 characters, the unique part of a stored object's name. */
+export function randomPart(): string {
+  let part = '';
+  while (part.length < 6) part += Math.floor(Math.random() * 36).toString(36);
+  return part;
+}

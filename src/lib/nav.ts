@@ -103,13 +103,30 @@ export function gateCase(state: {
   configured: boolean;
   ready: boolean;
   signedIn: boolean;
+  /** Whether the signed-in user's own row has been read (found, missing or failed). */
+  profileLoaded: boolean;
   fullName: string | null | undefined;
 }): GateCase {
   if (!state.configured) return 'unconfigured';
   if (!state.ready) return 'loading';
   if (!state.signedIn) return 'signIn';
+  // Until the row is read, a name is unknown, not missing.
+  if (!state.profileLoaded) return 'loading';
   if (state.fullName) return 'tabs';
   return 'firstProfile';
+}
+
+/** The app's name, which the browser tab shows wherever a screen has no title of its own. */
+export const APP_TITLE = 'Тесмира';
+
+/**
+ * The browser tab's title for the focused screen's options: its header
+ * title, else the app's name. Route names are never shown; outside any
+ * navigator (sign-in, the first-time profile) there are no options at all.
+ */
+export function documentTitle(options: { title?: unknown } | undefined): string {
+  const title = options?.title;
+  return typeof title === 'string' && title.trim() !== '' ? title : APP_TITLE;
 }
 
 /** The navigation ref of the whole app, for code outside screens. */

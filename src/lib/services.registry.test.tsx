@@ -6,7 +6,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { loadServices, type Service, useServices } from './services';
+import { loadServices, type Service, setServicesUser, useServices } from './services';
 
 type Answer = { data: Service[] | null; error: { message: string } | null };
 
@@ -96,4 +96,29 @@ it.each<[string, (read: (typeof mockReads)[number]) => void]>([
   // No load starts by itself afterwards.
   await render(<User id="after" />);
   expect(mockReads).toHaveLength(0);
+});
+
+it("another user gets a list of its own: the previous user's, and a load still under way for them, are dropped", async () => {
+  await act(async () => setServicesUser('ana'));
+  await render(<User id="ana" />);
+  await answerNext({ data: [row('rides'), row('beta-only', 'beta')], error: null });
+  expect(shown('ana')).toBe('rides,beta-only rides:true');
+
+  const late = loadServices();
+  await act(async () => setServicesUser(null));
+  expect(shown('ana')).toBe('- rides:false');
+  // Ana's answer arrives after she has signed out.
+  await answerNext({ data: [row('rides'), row('beta-only', 'beta')], error: null });
+  await expect(late).resolves.toEqual([]);
+  expect(shown('ana')).toBe('- rides:false');
+
+  await act(async () => setServicesUser('boris'));
+  await render(<User id="boris" />);
+  expect(mockReads).toHaveLength(1);
+  await answerNext({ data: [row('rides')], error: null });
+  expect(shown('boris')).toBe('rides rides:true');
+
+  // The same user again (a token refresh) keeps the list.
+  await act(async () => setServicesUser('boris'));
+  expect(shown('boris')).toBe('rides rides:true');
 });

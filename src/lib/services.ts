@@ -24,6 +24,15 @@ const NONE: Service[] = [];
 // null until the first answer; a failed load is an empty answer.
 let current: Service[] | null = null;
 const listeners = new Set<Listener>();
+// The signed-in user the list belongs to: which rows arrive depends on who
+// asks (the test group gets more). Each change of user starts a new epoch,
+// and an answer to a load of an earlier epoch is dropped.
+let owner: string | null = null;
+let epoch = 0;
+
+function tell() {
+  for (const listener of [...listeners]) listener();
+}
 
 function subscribe(listener: Listener) {
   listeners.add(listener);
@@ -36,6 +45,7 @@ const snapshot = () => current ?? NONE;
 
 /** Reads every row ordered by `sort` and hands the list to every user of the registry. */
 export async function loadServices(): Promise<Service[]> {
+  const asked = epoch;
   let rows: Service[] = [];
   try {
     const { data } = await supabase.from('services').select('*').order('sort', { ascending: true });
@@ -43,10 +53,26 @@ export async function loadServices(): Promise<Service[]> {
   } catch {
     rows = [];
   }
+  // Asked for a user who has gone since: the answer is not the current user's.
+  if (asked !== epoch) return snapshot();
   // Loads may overlap; whichever answer arrives last is kept.
   current = rows;
-  for (const listener of [...listeners]) listener();
+  tell();
   return rows;
+}
+
+/**
+ * Tells the registry who is signed in (null for nobody). For another user
+ * than before, the list is forgotten, as if nothing had been answered yet, so
+ * the next user of the registry loads it afresh.
+ */
+export function setServicesUser(userId: string | null): void {
+  if (userId === owner) return;
+  owner = userId;
+  epoch += 1;
+  if (current === null) return;
+  current = null;
+  tell();
 }
 
 /** True when the list holds the key with an audience other than "off". */

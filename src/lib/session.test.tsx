@@ -13,17 +13,19 @@ type Listener = (event: string, session: unknown) => void;
 
 function mockDeferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((r, j) => {
     resolve = r;
+    reject = j;
   });
-  return { promise, resolve };
+  return { promise, resolve, reject };
 }
 
 const mockBackend = {
   listeners: new Set<Listener>(),
   stored: (): Promise<{ data: { session: unknown } }> => Promise.resolve({ data: { session: null } }),
   // Each profile read waits here until the test answers it.
-  reads: [] as { userId: string; answer: (row: Row | null) => void }[],
+  reads: [] as { userId: string; answer: (row: Row | null) => void; fail: (error: Error) => void }[],
   rpc: jest.fn((_name: string) => Promise.resolve({ data: null, error: null })),
 };
 
@@ -41,8 +43,11 @@ jest.mock('./supabase', () => ({
         eq: (_col: string, userId: string) => ({
           maybeSingle: () => {
             const d = mockDeferred<Row | null>();
-            mockBackend.reads.push({ userId, answer: d.resolve });
-            return d.promise.then((data) => ({ data, error: null }));
+            mockBackend.reads.push({ userId, answer: d.resolve, fail: d.reject });
+            return d.promise.then(
+              (data) => ({ data, error: null }),
+              (error: Error) => (error.message === 'thrown' ? Promise.reject(error) : { data: null, error }),
+            );
           },
         }),
       }),
@@ -59,15 +64,30 @@ async function emit(event: string, next: unknown) {
   });
 }
 
-async function answer(userId: string, row: Row | null) {
+function takeRead(userId: string) {
   const index = mockBackend.reads.findIndex((r) => r.userId === userId);
-  const [read] = mockBackend.reads.splice(index, 1);
+  return mockBackend.reads.splice(index, 1)[0];
+}
+
+async function answer(userId: string, row: Row | null) {
+  const read = takeRead(userId);
   await act(async () => read.answer(row));
 }
 
+/** Fails the read: 'thrown' as a dropped connection, anything else as an error answer. */
+async function fail(userId: string, how: string) {
+  const read = takeRead(userId);
+  await act(async () => read.fail(new Error(how)));
+}
+
 function Show() {
-  const { ready, userId, profile } = useSession();
-  return <Text testID="state">{`${ready ? 'ready' : 'waiting'} ${userId ?? '-'} ${profile?.full_name ?? '-'}`}</Text>;
+  const { ready, userId, profile, profileLoaded } = useSession();
+  return (
+    <>
+      <Text testID="state">{`${ready ? 'ready' : 'waiting'} ${userId ?? '-'} ${profile?.full_name ?? '-'}`}</Text>
+      <Text testID="row">{profileLoaded ? 'read' : 'unread'}</Text>
+    </>
+  );
 }
 
 const mount = () =>
@@ -78,6 +98,7 @@ const mount = () =>
   );
 
 const shown = () => screen.getByTestId('state').props.children as string;
+const rowRead = () => screen.getByTestId('row').props.children as string;
 
 // The app's state: foreground or not, and the listeners on its changes.
 let appState = 'active';
@@ -163,6 +184,52 @@ describe('overlapping profile loads', () => {
     await answer('a', { id: 'a', full_name: 'второ четене' });
     await answer('a', { id: 'a', full_name: 'първо четене' });
     expect(shown()).toBe('ready a първо четене');
+  });
+});
+
+describe('whether the own row has been read', () => {
+  it('a sign-in has no row until its answer comes; a token refresh keeps the row', async () => {
+    await mount();
+    expect(rowRead()).toBe('unread');
+    await emit('SIGNED_IN', session('a'));
+    expect([shown(), rowRead()]).toEqual(['ready a -', 'unread']);
+    await answer('a', { id: 'a', full_name: 'Ана' });
+    expect([shown(), rowRead()]).toEqual(['ready a Ана', 'read']);
+
+    // The same user again: the row stays shown while it is read anew.
+    await emit('TOKEN_REFRESHED', session('a'));
+    expect([shown(), rowRead()]).toEqual(['ready a Ана', 'read']);
+    await answer('a', { id: 'a', full_name: 'Ана' });
+    expect(rowRead()).toBe('read');
+  });
+
+  it("a switch to another account never shows the previous account's row for it", async () => {
+    await mount();
+    await emit('SIGNED_IN', session('a'));
+    await answer('a', { id: 'a', full_name: 'Ана' });
+    await emit('SIGNED_IN', session('b'));
+    expect([shown(), rowRead()]).toEqual(['ready b -', 'unread']);
+    await answer('b', { id: 'b', full_name: 'Борис' });
+    expect([shown(), rowRead()]).toEqual(['ready b Борис', 'read']);
+  });
+
+  it.each([
+    ['an error answer', 'permission denied'],
+    ['a dropped connection', 'thrown'],
+  ])('%s counts as read, with no row', async (_name, how) => {
+    await mount();
+    await emit('SIGNED_IN', session('a'));
+    await fail('a', how);
+    expect([shown(), rowRead()]).toEqual(['ready a -', 'read']);
+  });
+
+  it('a sign-out leaves nothing read', async () => {
+    mockBackend.stored = () => Promise.resolve({ data: { session: session('a') } });
+    await mount();
+    await answer('a', { id: 'a', full_name: 'Ана' });
+    expect(rowRead()).toBe('read');
+    await emit('SIGNED_OUT', null);
+    expect(rowRead()).toBe('unread');
   });
 });
 

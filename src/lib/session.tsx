@@ -4,6 +4,7 @@ import type { Session } from '@supabase/supabase-js';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { setServicesUser } from './services';
 import { supabase } from './supabase';
 
 /** A `profiles` row. */
@@ -26,6 +27,8 @@ export type SessionValue = {
   session: Session | null;
   userId: string | null;
   profile: Profile | null;
+  /** True once the own row of the session's user has been read (found, missing or failed). */
+  profileLoaded: boolean;
   ready: boolean;
   refreshProfile: () => Promise<void>;
 };
@@ -34,6 +37,7 @@ const outside: SessionValue = {
   session: null,
   userId: null,
   profile: null,
+  profileLoaded: false,
   ready: false,
   refreshProfile: async () => {},
 };
@@ -70,20 +74,30 @@ function touchSeen() {
 
 export function SessionProvider({ children }: { children?: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
-  const [profile, setProfile] = useState<Profile | null>(null);
+  // The latest own row read, with the user it was read for: until a row for
+  // the session's user has come, a new sign-in has no profile yet rather
+  // than one without a name.
+  const [loaded, setLoaded] = useState<{ userId: string; row: Profile | null } | null>(null);
   const [ready, setReady] = useState(false);
   // The user whose row may be shown. Loads overlap (restore, auth changes,
   // refreshes); an answer for anyone else, such as the user before a sign-out
   // or a switch of account, is dropped.
   const currentUser = useRef<string | null>(null);
 
+  // Everything kept for one user follows the switch at once, before any
+  // screen of the next user can ask.
+  const follow = useCallback((userId: string | null) => {
+    currentUser.current = userId;
+    setServicesUser(userId);
+  }, []);
+
   const loadProfile = useCallback(async (userId: string | null) => {
     if (!userId) {
-      setProfile(null);
+      setLoaded(null);
       return;
     }
     const row = await readProfile(userId);
-    if (currentUser.current === userId) setProfile(row);
+    if (currentUser.current === userId) setLoaded({ userId, row });
   }, []);
 
   useEffect(() => {
@@ -96,7 +110,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
       if (event === 'INITIAL_SESSION' || !alive) return;
       changed = true;
       const userId = next?.user.id ?? null;
-      currentUser.current = userId;
+      follow(userId);
       setSession(next ?? null);
       latestLoad = loadProfile(userId);
     });
@@ -110,7 +124,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
         await latestLoad;
       } else {
         const userId = stored?.user.id ?? null;
-        currentUser.current = userId;
+        follow(userId);
         setSession(stored);
         await loadProfile(userId);
       }
@@ -121,7 +135,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
       alive = false;
       data.subscription.unsubscribe();
     };
-  }, [loadProfile]);
+  }, [follow, loadProfile]);
 
   // The heartbeat starts afresh with every new session object: sign-in, each
   // token refresh; a sign-out ends it.
@@ -139,11 +153,14 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   }, [session]);
 
   const userId = session?.user.id ?? null;
+  const mine = userId !== null && loaded?.userId === userId ? loaded : null;
+  const profileLoaded = mine !== null;
+  const profile = mine?.row ?? null;
   const refreshProfile = useCallback(() => loadProfile(currentUser.current), [loadProfile]);
 
   const value = useMemo<SessionValue>(
-    () => ({ session, userId, profile, ready, refreshProfile }),
-    [session, userId, profile, ready, refreshProfile],
+    () => ({ session, userId, profile, profileLoaded, ready, refreshProfile }),
+    [session, userId, profile, profileLoaded, ready, refreshProfile],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

@@ -123,9 +123,9 @@ describe('photo and file cards', () => {
 });
 
 describe('other cards', () => {
-  it('keeps a business card as sent until businesses are stored', async () => {
+  it('refuses a business card that names no business', async () => {
     const card = { type: 'biz', id: randomUUID(), slug: 'pekarna', name: 'Пекарна', cat: 'food' };
-    for (const target of hostileTargets) expect(await sendAsHostile(target, card)).toEqual(card);
+    for (const target of hostileTargets) expect(await sendAsHostile(target, card)).toBe(REFUSED);
   });
 
   it("takes the backend's own cards as they are", async () => {

@@ -18,6 +18,7 @@ let other: User;
 let cid: string;
 let group: string;
 let rideId: string;
+let rideTowns: string;
 
 beforeAll(async () => {
   [author, other] = await Promise.all([newUser(), newUser()]);
@@ -25,7 +26,9 @@ beforeAll(async () => {
   group = await ok(
     author.client.rpc('create_room', { p_kind: 'group', p_title: 'Дълги текстове', p_description: '', p_city: '', p_public: true }),
   );
-  rideId = (await publish(author)).id;
+  const made = await publish(author);
+  rideId = made.id;
+  rideTowns = `${made.from_city} → ${made.to_city}`;
 });
 
 const room = (fields: Record<string, string>) =>
@@ -60,20 +63,23 @@ describe('text limits', () => {
 });
 
 describe('card size', () => {
-  // The card's JSON as the backend writes it out: keys by length, then by name.
-  const card = (name: string) => ({ type: 'biz', id: '5f0e0000-0000-4000-8000-000000000002', slug: 'pekarna', name, cat: 'food' });
-  const jsonLength = (name: string) =>
-    `{"id": "${card(name).id}", "cat": "food", "name": "${name}", "slug": "pekarna", "type": "biz"}`.length;
-  const fitting = 'я'.repeat(2000 - jsonLength(''));
+  // A ride card's line of details is kept as sent, so it can grow the card;
+  // the card's JSON as the backend writes it out has its keys by length, then by name.
+  const card = (sub: string) => ({ type: 'ride', id: rideId, title: `${rideTowns} · Утре, 1 яну 08:00`, sub });
+  const jsonLength = (sub: string) => {
+    const c = card(sub);
+    return `{"id": "${c.id}", "sub": "${sub}", "type": "ride", "title": "${c.title}"}`.length;
+  };
+  const fitting = () => 'я'.repeat(2000 - jsonLength(''));
 
   it.each([
     ['a direct chat', () => author.client.from('direct_messages'), () => ({ conversation_id: cid })],
     ['a room', () => author.client.from('room_messages'), () => ({ room_id: group })],
   ])('in %s takes a card of 2000 characters and refuses a longer one', async (_label, table, owner) => {
-    const over = await table().insert({ ...owner(), body: '🏪 Пекарна', card: card(`${fitting}я`) });
+    const over = await table().insert({ ...owner(), body: 'Пътуване', card: card(`${fitting()}я`) });
     expect(errorText(over.error)).toBe('Картата към съобщението е твърде голяма (до 2000 знака).');
-    const stored = await ok(table().insert({ ...owner(), body: '🏪 Пекарна', card: card(fitting) }).select('card').single());
-    expect((stored as { card: { name: string } }).card.name).toBe(fitting);
+    const stored = await ok(table().insert({ ...owner(), body: 'Пътуване', card: card(fitting()) }).select('card').single());
+    expect((stored as { card: { sub: string } }).card.sub).toBe(fitting());
   });
 });
 

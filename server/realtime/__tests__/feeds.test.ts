@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
-import { anonKey, backendUrl, makeClient, newUser, startBackendProcess, type TestUser } from '../../../test/backend';
+import { anonKey, backendUrl, closeRealtime, makeClient, newUser, startBackendProcess, type TestUser } from '../../../test/backend';
 
 jest.setTimeout(60_000);
 
@@ -17,7 +17,7 @@ type Change = RealtimePostgresChangesPayload<Row>;
 
 const clients: SupabaseClient[] = [];
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.removeAllChannels()));
+  await Promise.all(clients.splice(0).map(closeRealtime));
 });
 
 async function user(opts: Parameters<typeof newUser>[0] = {}): Promise<TestUser> {

@@ -130,6 +130,39 @@ describe('AuthScreen against the backend', () => {
   });
 });
 
+describe('Enter in the last field', () => {
+  beforeEach(() => {
+    mockClient = makeClient(backendUrl(), anonKey());
+  });
+
+  // Waits for whatever the key started, so the backend's answer lands inside act().
+  const enter = (label: string) =>
+    act(async () => {
+      await fireEvent(screen.getByLabelText(label), 'submitEditing');
+    });
+
+  it.each<[string, 'signin' | 'signup', string, string, string | undefined, boolean]>([
+    ['signs in from the password', 'signin', 'ivan@primer.bg', 'wrong password', undefined, true],
+    ['sends nothing from the password while the address is invalid', 'signin', 'ivan@primer', 'wrong password', undefined, false],
+    ['signs up from the repeat', 'signup', '', '12345678', '12345678', true],
+    ['sends nothing from a repeat that differs', 'signup', '', '12345678', '12345679', false],
+  ])('%s', async (_name, mode, email, password, repeat, sent) => {
+    const call = jest.spyOn(mockClient.auth, mode === 'signin' ? 'signInWithPassword' : 'signUp');
+    await render(<AuthScreen />);
+    if (mode === 'signup') await press('Нямаш профил? Регистрирай се');
+    await fill(email || uniqueEmail(), password, repeat);
+    await enter(mode === 'signin' ? 'Парола (поне 8 символа)' : 'Повтори паролата');
+
+    expect(call).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (mode === 'signin') {
+      // A wrong password shows that the form was really sent.
+      expect(screen.queryByText('Грешен имейл или парола.') !== null).toBe(sent);
+    } else {
+      expect((await mockClient.auth.getSession()).data.session !== null).toBe(sent);
+    }
+  });
+});
+
 describe('AuthScreen with e-mail confirmation on', () => {
   let backend: Awaited<ReturnType<typeof startBackendProcess>>;
 

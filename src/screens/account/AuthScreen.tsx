@@ -44,6 +44,11 @@ export function AuthScreen() {
   const mismatch = signingUp && repeat !== '' && repeat !== password;
   const canSubmit = emailValid(email) && passwordValid(password) && (!signingUp || password === repeat);
 
+  // Enter in the form's last field does what the main button would.
+  function submitIfReady() {
+    return canSubmit && !loading ? submit() : undefined;
+  }
+
   async function submit() {
     setLoading(true);
     setError('');
@@ -113,6 +118,8 @@ export function AuthScreen() {
               autoCorrect={false}
               autoComplete={signingUp ? 'new-password' : 'current-password'}
               textContentType={signingUp ? 'newPassword' : 'password'}
+              returnKeyType={signingUp ? 'next' : 'go'}
+              onSubmitEditing={signingUp ? undefined : submitIfReady}
             />
             {signingUp ? (
               <>
@@ -125,6 +132,8 @@ export function AuthScreen() {
                   autoCorrect={false}
                   autoComplete="new-password"
                   textContentType="newPassword"
+                  returnKeyType="go"
+                  onSubmitEditing={submitIfReady}
                 />
                 {mismatch ? <Text style={styles.mismatch}>{AUTH_TEXTS.mismatch}</Text> : null}
               </>

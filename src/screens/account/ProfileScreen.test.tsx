@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { anonKey, backendUrl, newUser, serviceClient, type TestUser } from '../../../test/backend';
+import { holdReads, holdRpc } from '../../../test/hold';
 import { signedInAs } from '../../../test/signedIn';
 import { SessionProvider, useSession } from '../../lib/session';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
@@ -23,15 +24,17 @@ function SessionState() {
   return <Text testID="session">{!ready ? 'wait' : !session ? 'out' : profile ? 'row' : 'no row'}</Text>;
 }
 
-async function show(user: User, props: ProfileScreenProps = {}, loaded = 'row') {
+async function show(user: User, props: ProfileScreenProps = {}, loaded = 'row', prepare?: (client: SupabaseClient) => void) {
   mockClient = await signedInAs(user);
+  prepare?.(mockClient);
   await render(
     <SessionProvider>
       <ProfileScreen {...props} />
       <SessionState />
     </SessionProvider>,
   );
-  await screen.findByText(loaded);
+  // the row comes from the real backend, which a busy machine can hold up past findBy's 1 s
+  await screen.findByText(loaded, {}, { timeout: 5000 });
 }
 
 /** Opens the screen for a fresh user whose row holds `row`, once the row has loaded. */
@@ -181,6 +184,34 @@ describe('ProfileScreen: the profile', () => {
   });
 });
 
+describe('ProfileScreen: Enter in a one-line field', () => {
+  // Waits for whatever the key started, so the backend's answer lands inside act().
+  const enter = (label: string) =>
+    act(async () => {
+      await fireEvent(field(label), 'submitEditing');
+    });
+
+  it.each<[string, Record<string, unknown>, ProfileScreenProps, string, string, Record<string, unknown>]>([
+    ['the name saves the first-time form', {}, { firstTime: true }, 'Име и първа буква от фамилията', '  Ива  ', { full_name: 'Ива' }],
+    ['a name of one letter sends nothing', {}, { firstTime: true }, 'Име и първа буква от фамилията', ' И ', { full_name: null }],
+    ['the car saves the profile', { full_name: 'Мария' }, {}, 'Кола (ако шофираш)', 'Шкода', { full_name: 'Мария', car: 'Шкода' }],
+  ])('%s', async (_name, row, props, label, text, stored) => {
+    const user = await open(row, props);
+    await type(label, text);
+    await enter(label);
+    expect(await storedProfile(user.id)).toMatchObject(stored);
+    expect(screen.queryByText('Запазено.') !== null).toBe(stored.full_name !== null);
+  });
+
+  it('the phone saves the number', async () => {
+    const user = await open({ full_name: 'Мария' });
+    await type('Телефон', '0888 123 456');
+    await enter('Телефон');
+    expect(screen.getByText('Номерът е запазен.')).toBeOnTheScreen();
+    expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
+  });
+});
+
 describe('ProfileScreen: the phone card', () => {
   it('stores the normalised number, then deletes it when the field is emptied', async () => {
     const user = await open({ full_name: 'Мария' });
@@ -223,5 +254,72 @@ describe('ProfileScreen: the phone card', () => {
     await toggle('Намери ме по номер', false);
     expect(field('Намери ме по номер').props.value).toBe(false);
     expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
+  });
+
+  describe('what is changed before the stored row arrives', () => {
+    // The stored row: a number that people may not find the user by.
+    async function openHeld() {
+      const user = await newUser();
+      await user.client.from('profiles').update({ full_name: 'Мария' }).eq('id', user.id);
+      await user.client.rpc('set_my_phone', { p_phone: '0888 123 456', p_discoverable: false });
+      let held!: ReturnType<typeof holdReads>;
+      await show(user, {}, 'row', (client) => {
+        held = holdReads(client, 'user_phones');
+      });
+      return { user, held };
+    }
+
+    it.each<[string, () => Promise<void>, string, boolean]>([
+      ['a number typed keeps its text and takes the stored switch', () => type('Телефон', '0877 111 222'), '0877 111 222', false],
+      ['the switch turned on keeps it on and takes the stored number', () => toggle('Намери ме по номер', true), '+359888123456', true],
+    ])('%s', async (_name, change, phone, discoverable) => {
+      const { user, held } = await openHeld();
+      try {
+        await change();
+        expect(held.calls()).toBe(1);
+        await act(async () => {
+          held.release();
+          await held.answered();
+        });
+        expect(valueOf('Телефон')).toBe(phone);
+        expect(field('Намери ме по номер').props.value).toBe(discoverable);
+
+        await press('Запази телефона');
+        const stored = (await storedPhone(user.id))!;
+        expect(stored.discoverable).toBe(discoverable);
+      } finally {
+        held.restore();
+      }
+    });
+  });
+
+  it('the switch holds still and starts no second save while a save runs', async () => {
+    const user = await open({ full_name: 'Мария' });
+    await type('Телефон', '0888 123 456');
+    const held = holdRpc(mockClient, 'set_my_phone');
+    try {
+      // Neither event is awaited: each waits for the held save. A turn of the
+      // event loop lets each finish drawing first.
+      const drawn = () => new Promise((resolve) => setTimeout(resolve, 0));
+      const pressed = fireEvent.press(screen.getByRole('button', { name: 'Запази телефона' }));
+      await drawn();
+      expect(held.calls()).toBe(1);
+      expect(field('Намери ме по номер')).toBeDisabled();
+      // A flip that reaches the switch anyway, as one before the screen has drawn again would.
+      const flipped = fireEvent(field('Намери ме по номер'), 'valueChange', false);
+      await drawn();
+      expect(held.calls()).toBe(1);
+
+      await act(async () => {
+        held.release();
+        await Promise.all([pressed, flipped]);
+      });
+      await screen.findByText('Номерът е запазен.');
+      expect(field('Намери ме по номер').props.value).toBe(true);
+      expect(field('Намери ме по номер')).toBeEnabled();
+      expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: true });
+    } finally {
+      held.restore();
+    }
   });
 });

@@ -40,7 +40,11 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   const [discoverable, setDiscoverable] = useState(true);
   const [phoneNotice, setPhoneNotice] = useState('');
   const [phoneSaving, setPhoneSaving] = useState(false);
+  // What the user changed before the stored row came back is kept.
   const phoneTyped = useRef(false);
+  const switchTouched = useRef(false);
+  // Set at once, before the saving state shows, so that no second save starts.
+  const phoneBusy = useRef(false);
 
   // The fields follow the stored values, not the row object: a token refresh
   // reloads the row as a new object, and resetting the fields then would wipe
@@ -57,10 +61,9 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
     if (firstTime) return;
     let alive = true;
     getMyPhone().then((row) => {
-      // A number typed before the read came back is kept.
-      if (!alive || !row || phoneTyped.current) return;
-      setPhone(row.phone ?? '');
-      setDiscoverable(row.discoverable !== false);
+      if (!alive || !row) return;
+      if (!phoneTyped.current) setPhone(row.phone ?? '');
+      if (!switchTouched.current) setDiscoverable(row.discoverable !== false);
     });
     return () => {
       alive = false;
@@ -100,6 +103,13 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
     await refreshProfile();
   }
 
+  const canSave = name.trim().length >= 2;
+
+  // Enter in a one-line field of a form does what the form's button would.
+  function saveIfReady() {
+    return canSave && !saving ? save() : undefined;
+  }
+
   async function setOnline(value: boolean) {
     if (!userId) return;
     try {
@@ -111,6 +121,8 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   }
 
   async function savePhone(discoverableValue: boolean) {
+    if (phoneBusy.current) return;
+    phoneBusy.current = true;
     setPhoneSaving(true);
     setError('');
     setPhoneNotice('');
@@ -121,10 +133,14 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
     } catch (failure) {
       setError(errorText(failure));
     }
+    phoneBusy.current = false;
     setPhoneSaving(false);
   }
 
   async function changeDiscoverable(value: boolean) {
+    // While a save runs the switch holds still: it shows what is being saved.
+    if (phoneBusy.current) return;
+    switchTouched.current = true;
     setDiscoverable(value);
     // Without a number the value only goes with the next save.
     if (phone.trim() !== '') await savePhone(value);
@@ -173,6 +189,8 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
           maxLength={40}
           placeholder="напр. Мария К."
           autoCapitalize="words"
+          returnKeyType="done"
+          onSubmitEditing={saveIfReady}
         />
         <Field
           label="Кола (ако шофираш)"
@@ -180,6 +198,8 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
           onChangeText={setCar}
           maxLength={60}
           placeholder="напр. Шкода Октавия, сива"
+          returnKeyType="done"
+          onSubmitEditing={saveIfReady}
         />
         <Field
           label="За мен"
@@ -226,13 +246,20 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
               placeholder="0888 123 456"
               autoComplete="tel"
               textContentType="telephoneNumber"
+              returnKeyType="done"
+              onSubmitEditing={() => savePhone(discoverable)}
             />
             <View style={styles.switchRow}>
               <View style={styles.switchText}>
                 <Text style={styles.rowTitle}>Намери ме по номер</Text>
                 <Text style={s.muted}>Изключи, ако не искаш да те намират по телефона.</Text>
               </View>
-              <OnOff label="Намери ме по номер" value={discoverable} onChange={changeDiscoverable} />
+              <OnOff
+                label="Намери ме по номер"
+                value={discoverable}
+                onChange={changeDiscoverable}
+                disabled={phoneSaving}
+              />
             </View>
             {phoneNotice ? <Text style={styles.notice}>{phoneNotice}</Text> : null}
             <Button
@@ -247,7 +274,7 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
 
       <ErrorText text={error} />
       {saved ? <Text style={styles.notice}>Запазено.</Text> : null}
-      <Button title="Запази" onPress={save} disabled={name.trim().length < 2} loading={saving} />
+      <Button title="Запази" onPress={save} disabled={!canSave} loading={saving} />
       {onTerms ? <Button title="Общи условия и правила за пратки" variant="ghost" onPress={onTerms} /> : null}
       {firstTime ? null : <Button title="Изход" variant="ghost" onPress={signOut} />}
     </ScrollView>
@@ -269,12 +296,23 @@ export default ProfileScreen;
 // The web's switch takes its "on" thumb colour from a prop of its own.
 const WHITE_THUMB = { thumbColor: '#FFFFFF', activeThumbColor: '#FFFFFF' } as object;
 
-function OnOff({ label, value, onChange }: { label: string; value: boolean; onChange: (value: boolean) => void }) {
+function OnOff({
+  label,
+  value,
+  onChange,
+  disabled = false,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  disabled?: boolean;
+}) {
   return (
     <Switch
       accessibilityLabel={label}
       value={value}
       onValueChange={onChange}
+      disabled={disabled}
       trackColor={{ true: colors.primary, false: colors.borderStrong }}
       {...WHITE_THUMB}
     />

@@ -1,0 +1,68 @@
+// Holds back a real client's calls: each answer is the backend's own, it only
+// arrives once the test lets it go. Shows what a screen does while a call is
+// slow, without standing in for the backend.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+type Thenable = { then: (ok?: unknown, bad?: unknown) => PromiseLike<unknown> };
+export type Held = {
+  release: () => void;
+  /** Settles once every held call has handed its answer on to its caller. */
+  answered: () => Promise<void>;
+  restore: () => void;
+  calls: () => number;
+};
+
+function gate() {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const handedOn: PromiseLike<unknown>[] = [];
+  // Filters and modifiers return the same builder, so holding its `then`
+  // holds the whole call however it goes on.
+  const holdThen = (builder: Thenable): Thenable => {
+    const then = builder.then.bind(builder);
+    builder.then = (ok, bad) => {
+      const answer = held.then(() => then(ok, bad));
+      handedOn.push(answer);
+      return answer;
+    };
+    return builder;
+  };
+  const answered = async () => {
+    await Promise.allSettled(handedOn);
+  };
+  return { release, holdThen, answered };
+}
+
+/** Holds every read (select) of one table. */
+export function holdReads(client: SupabaseClient, table: string): Held {
+  const { release, holdThen, answered } = gate();
+  let count = 0;
+  const from = client.from.bind(client);
+  const spy = jest.spyOn(client, 'from').mockImplementation(((name: string) => {
+    const query = from(name);
+    if (name !== table) return query;
+    const select = query.select.bind(query) as unknown as (...args: unknown[]) => Thenable;
+    (query as unknown as { select: typeof select }).select = (...args) => {
+      count += 1;
+      return holdThen(select(...args));
+    };
+    return query;
+  }) as typeof client.from);
+  return { release, answered, restore: () => spy.mockRestore(), calls: () => count };
+}
+
+/** Holds every call of one RPC function. */
+export function holdRpc(client: SupabaseClient, fn: string): Held {
+  const { release, holdThen, answered } = gate();
+  let count = 0;
+  const rpc = client.rpc.bind(client) as unknown as (...args: unknown[]) => Thenable;
+  const spy = jest.spyOn(client, 'rpc').mockImplementation(((name: string, ...rest: unknown[]) => {
+    const call = rpc(name, ...rest);
+    if (name !== fn) return call;
+    count += 1;
+    return holdThen(call);
+  }) as never);
+  return { release, answered, restore: () => spy.mockRestore(), calls: () => count };
+}
