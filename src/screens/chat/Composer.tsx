@@ -118,7 +118,7 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
     } catch (thrown) {
       failure = errorText(thrown);
     }
-    if (failure === null) return;
+    if (!failure) return;
     setError(failure);
     if (!card) setInput(before);
   };
@@ -141,7 +141,7 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
       caption = textRef.current.trim();
       if (caption) setInput('');
       const failure = await onSend(caption || PHOTO_BODY, card);
-      if (failure !== null) {
+      if (failure) {
         setError(failure);
         if (caption) setInput(caption);
       }
@@ -163,7 +163,7 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
       setBusy(true);
       const card = await uploadFile(photoScope, file);
       const failure = await onSend(`📎 ${card.name}`, card);
-      if (failure !== null) setError(failure);
+      if (failure) setError(failure);
     } catch (thrown) {
       setError(sentenceOf(thrown, FILE_FAILED));
     } finally {
@@ -221,9 +221,9 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
           placeholderTextColor={PLACEHOLDER}
           accessibilityLabel="Съобщение"
           maxLength={TEXT_MAX}
-          multiline
-          submitBehavior="submit"
           returnKeyType="send"
+          // The submit key sends and the keyboard stays for the next message.
+          blurOnSubmit={false}
           onSubmitEditing={sendText}
           style={[s.input, styles.input]}
         />
@@ -244,7 +244,7 @@ const styles = StyleSheet.create({
   menu: { gap: 8 },
   menuRow: { flexDirection: 'row', gap: 8 },
   menuButton: { flex: 1, minHeight: 44, paddingHorizontal: 6 },
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   round: {
     width: 44,
     height: 44,
@@ -254,6 +254,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primarySoft,
   },
   roundGlyph: { fontSize: 24, fontWeight: '700', color: colors.primary },
-  input: { flex: 1, maxHeight: 120 },
+  input: { flex: 1 },
   send: { width: 52, paddingHorizontal: 0 },
 });
