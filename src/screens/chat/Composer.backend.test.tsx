@@ -1,10 +1,14 @@
 // The composer against the local backend: the ride picker's reads, the stop
 // search, real uploads, and messages of every kind stored in a real
-// conversation between two users, where the backend checks each card.
+// conversation between two users, where the backend checks each card. The
+// last case draws every kind back with the bubble.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
+import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { anonKey, makeClient, newUser, serviceClient } from '../../../test/backend';
@@ -13,7 +17,7 @@ import { signedInAs } from '../../../test/signedIn';
 import { errorText } from '../../lib/errors';
 import { setMediaDevice, type UploadScope } from '../../lib/media';
 import { SessionProvider, useSession } from '../../lib/session';
-import type { MessageCard } from './Bubble';
+import { Bubble, type MessageCard } from './Bubble';
 import { Composer, type ComposerProps, type SendMessage } from './Composer';
 
 // The app's client, signed in as the test's user against the local backend.
@@ -64,19 +68,22 @@ async function stored(reader: User, conversationId: string): Promise<Message[]> 
   return ok(reader.client.from('direct_messages').select('*').eq('conversation_id', conversationId).order('created_at'));
 }
 
-function SessionState() {
+// The composer opens inside a signed-in chat, as in the app: once the
+// session has its user and profile.
+function SignedIn({ children }: { children: ReactNode }) {
   const { profile } = useSession();
-  return <Text testID="session">{profile ? 'in' : 'wait'}</Text>;
+  return profile ? children : <Text>…</Text>;
 }
 
 async function open(props: ComposerProps) {
   await render(
     <SessionProvider>
-      <Composer {...props} />
-      <SessionState />
+      <SignedIn>
+        <Composer {...props} />
+      </SignedIn>
     </SessionProvider>,
   );
-  await screen.findByText('in', {}, { timeout: 8000 });
+  await screen.findByLabelText('Съобщение', {}, { timeout: 8000 });
 }
 
 const input = () => screen.getByLabelText('Съобщение');
@@ -258,5 +265,101 @@ describe('sending into a real conversation', () => {
     expect(await screen.findByText('Снимката е твърде голяма (над 6 MB).', {}, { timeout: 15000 })).toBeOnTheScreen();
     expect(valueOf()).toBe('  голяма  ');
     expect(await stored(other, scope.id)).toHaveLength(2);
+  });
+});
+
+const Stack = createNativeStackNavigator();
+
+describe('every card kind, from the composer to the bubble', () => {
+  it('sends a photo, a file, a ride, a stop and a business into one chat, and the other side draws each', async () => {
+    const { me, other, scope } = await chat();
+    const ride = await publish(me, { to_city: 'Варна', depart_at: localAt(2, 6, 45), price_per_seat: 15 });
+    const stopId = `КК-${randomUUID()}`;
+    const stopName = `МОСТ ${stopId.slice(3, 9).toUpperCase()}`;
+    const bizName = `Пекарна ${randomUUID().slice(0, 6)}`;
+    const bizId = await ok(
+      me.client.rpc('create_business', {
+        p_name: bizName,
+        p_slug: `pekarna-${randomUUID().slice(0, 8)}`,
+        p_category: 'food',
+        p_city: 'София',
+      }),
+    );
+    setMediaDevice({
+      launchLibrary: async () => ({ canceled: false, assets: [{ uri: 'file:///cache/p.jpg', width: 800, height: 600 }] }),
+      loadDocumentPicker: async () => ({
+        getDocumentAsync: async () => ({ canceled: false, assets: [{ uri: 'file:///cache/f', name: 'маршрут.pdf', size: 3, mimeType: 'application/pdf' }] }),
+      }),
+      readBytes: async () => new Uint8Array([1, 2, 3]).buffer,
+    });
+
+    await open({ onSend: directSend(me, scope.id), photoScope: scope });
+    const sent = async (n: number) => waitFor(async () => expect(await stored(other, scope.id)).toHaveLength(n), { timeout: 10000 });
+
+    await openMenu();
+    await press('🖼 Снимка');
+    await sent(1);
+    await openMenu();
+    await press('📎 Файл');
+    await sent(2);
+    await openMenu();
+    await press('🚗 Мое пътуване');
+    await waitFor(() => expect(buttonsLike(/ → Варна/)).toHaveLength(1));
+    await press(buttonsLike(/ → Варна/)[0]);
+    await sent(3);
+    await ok(serviceClient().from('transit_stops').upsert({ stop_id: stopId, code: null, name: stopName, lat: 42.7, lng: 23.31 }).select());
+    await openMenu();
+    await press('🚏 Спирка');
+    await fireEvent.changeText(screen.getByLabelText('Търси спирка'), stopName);
+    await press((await screen.findByRole('button', { name: `🚏 ${stopName}` })).props.accessibilityLabel);
+    await sent(4);
+    await openMenu();
+    await press('🏪 Бизнес');
+    await fireEvent.changeText(screen.getByLabelText('Търси бизнес'), bizName);
+    await press((await screen.findByRole('button', { name: `🍽 ${bizName}` }, { timeout: 5000 })).props.accessibilityLabel);
+    await sent(5);
+    screen.unmount();
+
+    const messages = await stored(other, scope.id);
+    expect(messages.map((m) => [m.body, m.card?.type])).toEqual([
+      ['📷 Снимка', 'photo'],
+      ['📎 маршрут.pdf', 'file'],
+      ['Ето пътуването:', 'ride'],
+      [`Спирка ${stopName}`, 'stop'],
+      [`🏪 ${bizName}`, 'biz'],
+    ]);
+    expect(messages[2].card).toMatchObject({ id: ride.id, sub: '3 свободни места · 15,00 €' });
+    expect(messages[4].card).toMatchObject({ id: bizId, name: bizName, cat: 'food' });
+
+    // The other side's chat draws them with its own client.
+    mockClient = await signedInAs(other);
+    const Chat = () => (
+      <>
+        {messages.map((m) => (
+          <Bubble key={m.id} me={m.sender_id === other.id} body={m.body} card={m.card} at={m.created_at} onOpenRide={() => {}} />
+        ))}
+      </>
+    );
+    await render(
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="DirectChat" component={Chat} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    // The photo through a link signed for the other side.
+    const picture = await screen.findByTestId('photo-picture', {}, { timeout: 8000 });
+    expect(picture.props.source.uri).toContain((messages[0].card as { path: string }).path);
+    expect(screen.queryByText('📷 Снимка')).toBeNull();
+    expect(screen.getByText('маршрут.pdf')).toBeOnTheScreen();
+    expect(screen.queryByText('📎 маршрут.pdf')).toBeNull();
+    expect(screen.getByText((messages[2].card as { title: string }).title)).toBeOnTheScreen();
+    expect(screen.getByText('Ето пътуването:')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Отвори пътуването' })).toBeOnTheScreen();
+    expect(screen.getByText(stopName)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Кога идва?' })).toBeOnTheScreen();
+    expect(screen.getByText(bizName)).toBeOnTheScreen();
+    expect(screen.queryByText(`🏪 ${bizName}`)).toBeNull();
+    expect(screen.getByText('🍽 Храна')).toBeOnTheScreen();
   });
 });
