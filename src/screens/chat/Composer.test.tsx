@@ -134,6 +134,16 @@ describe('typing and sending a text', () => {
     expect(valueOf()).toBe('');
   });
 
+  it('keeps what was typed while a failed text was on its way, after the failed text', async () => {
+    const answer = held<string | null>();
+    await open({ onSend: jest.fn(() => answer.promise) });
+    await typeText('Тръгвам в 8');
+    await press('➤');
+    await typeText('и взимам куфар');
+    await act(async () => answer.resolve('Няма връзка с интернет.'));
+    expect(valueOf()).toBe('Тръгвам в 8 и взимам куфар');
+  });
+
   it('sends the next text while the first is still waiting for its answer', async () => {
     const first = held<string | null>();
     const onSend = jest.fn<ReturnType<SendMessage>, Parameters<SendMessage>>().mockReturnValueOnce(first.promise).mockResolvedValueOnce(null);

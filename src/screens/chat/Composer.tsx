@@ -89,6 +89,13 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
 
   const type = (next: string) => setInput(next.slice(0, TEXT_MAX));
 
+  // A failed text goes back into the input; what was typed while it was on its
+  // way stays after it, so neither is lost.
+  const putBack = (failed: string) => {
+    const now = textRef.current;
+    setInput((now ? `${failed} ${now}` : failed).slice(0, TEXT_MAX));
+  };
+
   const addEmoji = (picked: string) => {
     const next = textRef.current + picked;
     if (next.length <= TEXT_MAX) setInput(next);
@@ -120,7 +127,7 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
     }
     if (!failure) return;
     setError(failure);
-    if (!card) setInput(before);
+    if (!card) putBack(before);
   };
 
   const sendText = () => {
@@ -143,11 +150,11 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
       const failure = await onSend(caption || PHOTO_BODY, card);
       if (failure) {
         setError(failure);
-        if (caption) setInput(caption);
+        if (caption) putBack(caption);
       }
     } catch (thrown) {
       setError(sentenceOf(thrown, PHOTO_FAILED));
-      if (caption) setInput(caption);
+      if (caption) putBack(caption);
     } finally {
       setBusy(false);
     }
