@@ -63,9 +63,12 @@ export async function closeRealtime(client: SupabaseClient): Promise<void> {
   armed.forEach((timer) => clearTimeout(timer));
 }
 
-afterAll(async () => {
-  await Promise.all(made.splice(0).map(closeRealtime));
-});
+// Only under jest: the browser tests use these helpers from a plain script.
+if (typeof afterAll === 'function') {
+  afterAll(async () => {
+    await Promise.all(made.splice(0).map(closeRealtime));
+  });
+}
 
 export const anonClient = () => makeClient(backendUrl(), anonKey());
 /** Bypasses row security, like the hosted service key. */
