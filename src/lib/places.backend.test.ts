@@ -4,8 +4,9 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { makeClient, newUser, serviceClient, type TestUser } from '../../test/backend';
+import { newUser, serviceClient, type TestUser } from '../../test/backend';
 import { startGeocoders, type Geocoders } from '../../test/geocoders';
+import { offlineClient } from '../../test/offline';
 import { errorText } from './errors';
 import { addPlace, findOnMap, findPlaces, MAP_FAILED, nearestCity, resetPlaces } from './places';
 
@@ -94,9 +95,9 @@ describe('findPlaces', () => {
   });
 
   it('gives an empty list when the backend cannot be reached', async () => {
-    // (the client tries a read again for some seconds before it gives up)
-    mockClient = makeClient(DEAD, 'key');
+    mockClient = offlineClient();
     expect(await findPlaces('Пловдив')).toEqual([]);
+    expect(await findPlaces('')).toEqual([]);
   });
 });
 
@@ -179,7 +180,7 @@ describe('nearestCity', () => {
   });
 
   it('gives null for the rest of the run once the first read failed', async () => {
-    mockClient = makeClient(DEAD, 'key');
+    mockClient = offlineClient();
     expect(await nearestCity({ lat: 42.7, lng: 23.3 })).toBeNull();
     mockClient = user.client;
     expect(await nearestCity({ lat: 42.7, lng: 23.3 })).toBeNull();
