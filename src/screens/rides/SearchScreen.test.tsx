@@ -81,8 +81,16 @@ async function pick(label: 'От' | 'До', current: string, name: string) {
   await press(row);
 }
 
+// Answers from the real backend (the upcoming rides read on each focus) and
+// the tab view's own timer land between the test's steps, outside act;
+// React's warnings about that say nothing here.
+const consoleError = console.error;
 let user: TestUser;
 beforeAll(async () => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
+    consoleError(...args);
+  });
   user = await newUser();
 });
 beforeEach(() => {
