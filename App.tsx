@@ -67,11 +67,11 @@ import {
   CommuteScreen,
   DriverScreen,
   PublishScreen,
-  ResultsScreen,
   RideScreen,
-  SearchScreen,
   TripsScreen,
 } from './src/screens/rides/placeholders';
+import { ResultsScreen } from './src/screens/rides/ResultsScreen';
+import { SearchScreen } from './src/screens/rides/SearchScreen';
 import ApkUpdate from './src/ui/ApkUpdate';
 import { ServiceBar } from './src/ui/ServiceBar';
 import { colors } from './src/ui/theme';

@@ -1,12 +1,15 @@
-// `npm run test:e2e`: starts a fresh in-memory local backend, exports the
-// web app pointed at it, serves the export on loopback and runs every
+// `npm run test:e2e`: starts a fresh in-memory local backend and the
+// geocoders' stand-in, exports the web app pointed at them, serves the
+// export on loopback and runs every
 // e2e/*.e2e.ts file with node's test runner against it. Everything it
 // started is stopped again, whatever the outcome.
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startBackendProcess } from '../test/backend';
+// Not through test/backend, which hooks into jest's run.
+import { startBackendProcess } from '../test/spawnBackend';
+import { startGeocoders } from '../test/geocoders';
 import { SHOTS } from './browser';
 import { serveFolder } from './serve';
 
@@ -33,9 +36,14 @@ async function main(): Promise<number> {
   const backend = await startBackendProcess({ fixtures: false });
   const stops: (() => Promise<void> | void)[] = [() => backend.stop()];
   try {
+    // The geocoders' stand-in answers both services' searches on one address.
+    const geocoders = await startGeocoders();
+    stops.unshift(geocoders.stop);
     const built = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB, '--clear'], {
       EXPO_PUBLIC_SUPABASE_URL: backend.url,
       EXPO_PUBLIC_SUPABASE_KEY: backend.anonKey,
+      EXPO_PUBLIC_NOMINATIM_URL: geocoders.url,
+      EXPO_PUBLIC_PHOTON_URL: geocoders.url,
     });
     if (built !== 0) return built;
     const site = await serveFolder(WEB);
@@ -45,6 +53,7 @@ async function main(): Promise<number> {
       E2E_BACKEND_URL: backend.url,
       E2E_ANON_KEY: backend.anonKey,
       E2E_SERVICE_KEY: backend.serviceKey,
+      E2E_GEOCODER_URL: geocoders.url,
     });
   } finally {
     for (const stop of stops) {

@@ -13,7 +13,9 @@ export const SITE_URL = trimSlash(process.env.EXPO_PUBLIC_SITE_URL, 'https://tes
 export const TRANSIT_FEED_URL = trimSlash(process.env.EXPO_PUBLIC_TRANSIT_FEED_URL);
 /** Base of the OpenStreetMap Overpass API endpoint; the app posts to its /api/interpreter. */
 export const OVERPASS_URL = trimSlash(process.env.EXPO_PUBLIC_OVERPASS_URL, 'https://overpass-api.de');
+/** Base of the Nominatim geocoder; the place and address searches ask its /search. */
 export const NOMINATIM_URL = trimSlash(process.env.EXPO_PUBLIC_NOMINATIM_URL, 'https://nominatim.openstreetmap.org');
+/** Base of the Photon geocoder, asked at /api/ when Nominatim finds nothing. */
 export const PHOTON_URL = trimSlash(process.env.EXPO_PUBLIC_PHOTON_URL, 'https://photon.komoot.io');
 /** Base of the partner property-listing service. */
 export const PARTNER_URL = trimSlash(process.env.EXPO_PUBLIC_PARTNER_URL);

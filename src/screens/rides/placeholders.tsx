@@ -2,8 +2,6 @@
 
 import { placeholder } from '../placeholder';
 
-export const SearchScreen = placeholder('SearchScreen');
-export const ResultsScreen = placeholder('ResultsScreen');
 export const RideScreen = placeholder('RideScreen');
 export const ChatScreen = placeholder('ChatScreen');
 export const DriverScreen = placeholder('DriverScreen');
