@@ -82,3 +82,21 @@ export function mergeLoad<T extends ListRow>(loadedNewestFirst: readonly T[], me
   }
   return [...loaded, ...arrived, ...pending];
 }
+
+/**
+ * A chat's newest messages, newest first, as the first load reads them (the
+ * list turns them around); an error gives none.
+ */
+export async function loadNewest<T extends ListRow>(table: string, ownerColumn: string, ownerId: string): Promise<T[]> {
+  try {
+    const { data, error } = await supabase
+      .from(table)
+      .select('*')
+      .eq(ownerColumn, ownerId)
+      .order('created_at', { ascending: false })
+      .limit(LOAD_LIMIT);
+    return error || !data ? [] : (data as T[]);
+  } catch {
+    return [];
+  }
+}
