@@ -9,7 +9,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View 
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { whenText } from '../../lib/chat';
-import { openScreen, openTab, type StackParams } from '../../lib/nav';
+import { openScreen, openTab, type StackParams, visibleTabs } from '../../lib/nav';
 import { useServices } from '../../lib/services';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
@@ -164,7 +164,8 @@ export function HomeScreen({ navigation }: Props) {
           onChangeText={setSearch}
         />
         <View style={styles.buttons}>
-          {list.length === 0 || on('map') || on('transit') ? (
+          {/* The same rule that decides whether the map tab exists. */}
+          {visibleTabs(list.length, on).includes('Карта') ? (
             <CircleButton label="🗺" caption="Карта" a11y="Карта: шофьори на път и спирки" onPress={() => openTab('Карта', navigation)} />
           ) : null}
           <CircleButton
