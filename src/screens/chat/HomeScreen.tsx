@@ -71,7 +71,7 @@ function CircleButton({
 
 function EntryRow({ entry, onPress }: { entry: HomeEntry; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.row}>
+    <Pressable testID={`home-${entry.key}`} accessibilityRole="button" onPress={onPress} style={styles.row}>
       {entry.kind === 'dm' ? (
         <View>
           <Avatar name={entry.title} size={50} />
