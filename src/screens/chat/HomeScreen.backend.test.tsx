@@ -167,10 +167,12 @@ describe('with two conversations and a room', () => {
 
   it('opens a conversation as a direct chat and a room as a room, each with its title', async () => {
     await openAs(me);
-    await act(async () => fireEvent.press(await screen.findByTestId(`home-dm-${talkId}`, {}, WAIT)));
+    const talk = await screen.findByTestId(`home-dm-${talkId}`, {}, WAIT);
+    await act(async () => fireEvent.press(talk));
     expect(screen.getByText(`DirectChat ${JSON.stringify({ conversationId: talkId, title: `Говорещ ${word}` })}`)).toBeTruthy();
     await act(async () => ref.goBack());
-    await act(async () => fireEvent.press(await screen.findByTestId(`home-room-${roomId}`)));
+    const group = await screen.findByTestId(`home-room-${roomId}`);
+    await act(async () => fireEvent.press(group));
     expect(screen.getByText(`Room ${JSON.stringify({ roomId, title: `Съседи ${word}` })}`)).toBeTruthy();
   });
 
@@ -225,7 +227,8 @@ describe('header', () => {
     ];
     for (const [button, opened] of cases) {
       await act(async () => ref.navigate('Чатове', { screen: 'Home' }));
-      await act(async () => fireEvent.press(await screen.findByRole('button', { name: button }, WAIT)));
+      const control = await screen.findByRole('button', { name: button }, WAIT);
+      await act(async () => fireEvent.press(control));
       expect(screen.getByText(opened)).toBeTruthy();
     }
   });
