@@ -10,6 +10,7 @@ import { FlatList, Text } from 'react-native';
 
 import { serviceClient } from '../../../test/backend';
 import { holdInsertAnswers, holdReads } from '../../../test/hold';
+import { quietActWarnings } from '../../../test/quietAct';
 import { ok, person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import type { StackParams } from '../../lib/nav';
@@ -25,13 +26,7 @@ jest.mock('../../lib/supabase', () => ({
 
 jest.setTimeout(60_000);
 
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
+quietActWarnings();
 afterEach(() => jest.restoreAllMocks());
 
 const EMPTY = 'Попитай накъде пътува и кога. Не споделяй лични данни, докато не се уговорите.';

@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { anonClient, serviceClient } from '../../../test/backend';
+import { quietActWarnings } from '../../../test/quietAct';
 import { ok, person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import { SessionProvider, useSession } from '../../lib/session';
@@ -20,13 +21,7 @@ jest.mock('../../lib/supabase', () => ({
 
 jest.setTimeout(60_000);
 
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
+quietActWarnings();
 
 // Draws the control once the session has settled, so that "nothing drawn" is
 // the control's own answer and not a session still loading.
