@@ -210,7 +210,7 @@ const styles = StyleSheet.create({
   brand: { flex: 1 },
   title: { fontSize: 26, fontWeight: '800', color: colors.primaryDark },
   headerBottom: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  search: { flex: 1, minHeight: 44 },
+  search: { flex: 1, minWidth: 0, minHeight: 44 },
   buttons: { flexDirection: 'row', gap: 8 },
   circleBox: { alignItems: 'center', width: 48 },
   circle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
