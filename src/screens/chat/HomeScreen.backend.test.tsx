@@ -13,6 +13,7 @@ import { Text } from 'react-native';
 import { serviceClient } from '../../../test/backend';
 import { ok, person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
+import { quietActWarnings } from '../../../test/quietAct';
 import type { StackParams, TabParams } from '../../lib/nav';
 import { SessionProvider } from '../../lib/session';
 import { HomeScreen } from './HomeScreen';
@@ -79,16 +80,7 @@ async function say(user: User, conversationId: string, body: string) {
   await ok(user.client.from('direct_messages').insert({ conversation_id: conversationId, sender_id: user.id, body }));
 }
 
-// Answers from the real backend land between the test's steps, outside act,
-// or while the testing library waits with act switched off.
-const consoleError = console.error;
-const ACT_NOISE = ['not wrapped in act', 'not configured to support act'];
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && ACT_NOISE.some((noise) => (args[0] as string).includes(noise))) return;
-    consoleError(...args);
-  });
-});
+quietActWarnings();
 
 
 describe('with two conversations and a room', () => {

@@ -7,6 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen } from '@testing-library/react-native';
 
 import { newUser } from '../../../test/backend';
+import { quietActWarnings } from '../../../test/quietAct';
 import type { StackParams } from '../../lib/nav';
 import type { Service } from '../../lib/services';
 import { HomeScreen } from './HomeScreen';
@@ -36,13 +37,7 @@ beforeAll(async () => {
   mockClient = (await newUser()).client;
 });
 
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && /not wrapped in act|not configured to support act/.test(args[0])) return;
-    consoleError(...args);
-  });
-});
+quietActWarnings();
 
 it.each<[string, Service[], boolean]>([
   ['shown with an empty list', [], true],

@@ -12,6 +12,7 @@ import { Share, Text } from 'react-native';
 import { anonClient, serviceClient } from '../../../test/backend';
 import { ok, person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
+import { quietActWarnings } from '../../../test/quietAct';
 import { SITE_URL } from '../../lib/config';
 import { errorText } from '../../lib/errors';
 import type { StackParams } from '../../lib/nav';
@@ -60,13 +61,7 @@ async function openAs(user: User, withSession = true) {
 
 const type = (text: string) => act(async () => fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), text));
 
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && /not wrapped in act|not configured to support act/.test(args[0])) return;
-    consoleError(...args);
-  });
-});
+quietActWarnings();
 
 afterEach(() => {
   jest.useRealTimers();
