@@ -102,7 +102,8 @@ export function HomeScreen({ navigation }: Props) {
   const { list, on, reload } = useServices();
   const [conversations, setConversations] = useState<ConversationRow[]>([]);
   const [rooms, setRooms] = useState<MyRoomRow[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
+  // The first focus loads at once: no empty-list text before its answer.
+  const [refreshing, setRefreshing] = useState(true);
   const [search, setSearch] = useState('');
 
   const load = useCallback(async () => {
@@ -236,8 +237,6 @@ const styles = StyleSheet.create({
     height: 13,
     borderRadius: 6.5,
     backgroundColor: ONLINE_DOT,
-    borderWidth: 2,
-    borderColor: '#FFFFFF',
   },
   roomCircle: { width: 50, height: 50, borderRadius: 25, backgroundColor: colors.primarySoft, alignItems: 'center', justifyContent: 'center' },
   roomIcon: { fontSize: 22 },
