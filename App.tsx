@@ -43,14 +43,14 @@ import { TermsScreen } from './src/screens/account/TermsScreen';
 import { AdminScreen } from './src/screens/admin/placeholders';
 import { CallScreen } from './src/screens/call/placeholders';
 import CallSetup from './src/screens/call/CallSetup';
+import { DirectChatScreen } from './src/screens/chat/DirectChatScreen';
 import {
   ContactsScreen,
-  DirectChatScreen,
   GroupsScreen,
-  HomeScreen,
-  NewChatScreen,
   RoomScreen,
 } from './src/screens/chat/placeholders';
+import { HomeScreen } from './src/screens/chat/HomeScreen';
+import { NewChatScreen } from './src/screens/chat/NewChatScreen';
 import { BusinessesScreen } from './src/screens/city/BusinessesScreen';
 import {
   BusinessEditScreen,

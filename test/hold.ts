@@ -12,7 +12,9 @@ export type Held = {
   calls: () => number;
 };
 
-function gate() {
+// By default a held call starts only once let go; with `runNow` it reaches the
+// backend at once and only its answer waits.
+function gate(runNow = false) {
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -23,7 +25,8 @@ function gate() {
   const holdThen = (builder: Thenable): Thenable => {
     const then = builder.then.bind(builder);
     builder.then = (ok, bad) => {
-      const answer = held.then(() => then(ok, bad));
+      const early = runNow ? Promise.resolve(then((value: unknown) => value)) : null;
+      const answer = early ? held.then(() => early).then(ok as never, bad as never) : held.then(() => then(ok, bad));
       handedOn.push(answer);
       return answer;
     };
@@ -35,22 +38,27 @@ function gate() {
   return { release, holdThen, answered };
 }
 
-/** Holds every read (select) of one table. */
-export function holdReads(client: SupabaseClient, table: string): Held {
-  const { release, holdThen, answered } = gate();
+// Holds one builder method of one table's queries.
+function holdMethod(client: SupabaseClient, table: string, method: 'select' | 'insert', runNow: boolean): Held {
+  const { release, holdThen, answered } = gate(runNow);
   let count = 0;
   const from = client.from.bind(client);
   const spy = jest.spyOn(client, 'from').mockImplementation(((name: string) => {
     const query = from(name);
     if (name !== table) return query;
-    const select = query.select.bind(query) as unknown as (...args: unknown[]) => Thenable;
-    (query as unknown as { select: typeof select }).select = (...args) => {
+    const own = (query as unknown as Record<string, (...args: unknown[]) => Thenable>)[method].bind(query);
+    (query as unknown as Record<string, typeof own>)[method] = (...args) => {
       count += 1;
-      return holdThen(select(...args));
+      return holdThen(own(...args));
     };
     return query;
   }) as typeof client.from);
   return { release, answered, restore: () => spy.mockRestore(), calls: () => count };
+}
+
+/** Holds every read (select) of one table. */
+export function holdReads(client: SupabaseClient, table: string): Held {
+  return holdMethod(client, table, 'select', false);
 }
 
 /** Holds every call of one RPC function. */
@@ -65,4 +73,12 @@ export function holdRpc(client: SupabaseClient, fn: string): Held {
     return holdThen(call);
   }) as never);
   return { release, answered, restore: () => spy.mockRestore(), calls: () => count };
+}
+
+/**
+ * Holds the answer of every insert into one table. The row is stored at once
+ * (so a realtime feed can deliver it first); only the caller's answer waits.
+ */
+export function holdInsertAnswers(client: SupabaseClient, table: string): Held {
+  return holdMethod(client, table, 'insert', true);
 }

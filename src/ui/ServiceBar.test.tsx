@@ -14,6 +14,12 @@ jest.mock('../lib/supabase', () => ({
   isConfigured: true,
   supabase: {
     from: () => ({ select: () => ({ order: () => Promise.resolve({ data: mockRows.list, error: null }) }) }),
+    // The direct chat opened here follows its feed; none ever delivers.
+    channel() {
+      const feed = { on: () => feed, subscribe: () => feed };
+      return feed;
+    },
+    removeChannel: () => Promise.resolve('ok'),
   },
 }));
 

@@ -2,9 +2,6 @@
 
 import { placeholder } from '../placeholder';
 
-export const HomeScreen = placeholder('HomeScreen');
-export const DirectChatScreen = placeholder('DirectChatScreen');
 export const RoomScreen = placeholder('RoomScreen');
 export const GroupsScreen = placeholder('GroupsScreen');
-export const NewChatScreen = placeholder('NewChatScreen');
 export const ContactsScreen = placeholder('ContactsScreen');

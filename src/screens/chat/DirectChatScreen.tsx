@@ -1,0 +1,177 @@
+// One conversation between two users, live over its realtime feed: the
+// messages drawn as bubbles, the composer below them, a report control for the
+// other person, and the voice-call button in the header.
+
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
+
+import { appendRow, dropRow, loadNewest, mergeLoad, pendingId, settleRow } from '../../lib/chat';
+import { errorText } from '../../lib/errors';
+import { openScreen, type StackParams } from '../../lib/nav';
+import { useSession } from '../../lib/session';
+import { supabase } from '../../lib/supabase';
+import { s } from '../../ui/kit';
+import { colors } from '../../ui/theme';
+import { Bubble, type MessageCard } from './Bubble';
+import { ChatKeyboard } from './ChatKeyboard';
+import { Composer, type SendMessage } from './Composer';
+import { ReportUser } from './ReportUser';
+
+export type DirectMessage = {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  body: string;
+  card: MessageCard | null;
+  created_at: string;
+};
+
+export const EMPTY_CHAT = 'Попитай накъде пътува и кога. Не споделяй лични данни, докато не се уговорите.';
+export const CALL_LABEL = 'Гласово обаждане';
+export const REPORT_CONTEXT = 'личен чат';
+
+type Props = NativeStackScreenProps<StackParams, 'DirectChat'>;
+
+function CallButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={CALL_LABEL} onPress={onPress} style={styles.call}>
+      <Text style={styles.callIcon}>📞</Text>
+    </Pressable>
+  );
+}
+
+export function DirectChatScreen({ navigation, route }: Props) {
+  const { conversationId, title, text } = route.params;
+  const { userId } = useSession();
+  const [rows, setRows] = useState<DirectMessage[]>([]);
+  const [target, setTarget] = useState<string | null>(null);
+  const list = useRef<FlatList<DirectMessage>>(null);
+  // Ids the list gained from the feed and from sends since the current
+  // set-up began: the first load's answer keeps them.
+  const fresh = useRef(new Set<string>());
+  // The last temporary id's time, so that two sends in one millisecond differ.
+  const lastTemp = useRef(0);
+
+  useEffect(() => {
+    let live = true;
+    fresh.current = new Set();
+    navigation.setOptions({
+      title,
+      headerRight: () => <CallButton onPress={() => openScreen(navigation, 'Call', { conversationId, title })} />,
+    });
+
+    void loadNewest<DirectMessage>('direct_messages', 'conversation_id', conversationId).then((loaded) => {
+      if (!live) return;
+      setRows((now) => mergeLoad(loaded, now.filter((r) => r.conversation_id === conversationId && fresh.current.has(r.id))));
+    });
+
+    void (async () => {
+      let other: string | null = null;
+      try {
+        const { data } = await supabase.from('conversation_list').select('other_id').eq('id', conversationId).limit(1).maybeSingle();
+        other = (data as { other_id: string | null } | null)?.other_id ?? null;
+      } catch {
+        other = null;
+      }
+      if (live) setTarget(other);
+    })();
+
+    const channel = supabase
+      .channel(`dm-${conversationId}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'direct_messages', filter: `conversation_id=eq.${conversationId}` },
+        (payload: { new: DirectMessage }) => {
+          if (!live) return;
+          const row = payload.new;
+          fresh.current.add(row.id);
+          setRows((now) => appendRow(now, row));
+        },
+      )
+      .subscribe();
+
+    return () => {
+      live = false;
+      void supabase.removeChannel(channel);
+    };
+  }, [navigation, conversationId, title]);
+
+  const send = useCallback<SendMessage>(
+    async (body, card) => {
+      const ms = Math.max(Date.now(), lastTemp.current + 1);
+      lastTemp.current = ms;
+      const tempId = pendingId(ms);
+      const pending: DirectMessage = {
+        id: tempId,
+        conversation_id: conversationId,
+        sender_id: userId ?? '',
+        body,
+        card,
+        created_at: new Date(ms).toISOString(),
+      };
+      fresh.current.add(tempId);
+      setRows((now) => [...now, pending]);
+      try {
+        const { data, error } = await supabase
+          .from('direct_messages')
+          .insert({ conversation_id: conversationId, sender_id: userId, body, card })
+          .select()
+          .single();
+        if (error) throw error;
+        const stored = data as DirectMessage;
+        fresh.current.add(stored.id);
+        setRows((now) => settleRow(now, tempId, stored));
+        return null;
+      } catch (error) {
+        setRows((now) => dropRow(now, tempId));
+        return errorText(error);
+      }
+    },
+    [conversationId, userId],
+  );
+
+  const toEnd = () => list.current?.scrollToEnd({ animated: false });
+
+  return (
+    <ChatKeyboard>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={rows.length === 0 ? styles.emptyBox : styles.content}
+        data={rows}
+        keyExtractor={(row) => row.id}
+        renderItem={({ item }) => (
+          <Bubble
+            me={item.sender_id === userId}
+            body={item.body}
+            card={item.card}
+            at={item.created_at}
+            onOpenRide={(rideId) => openScreen(navigation, 'Ride', { rideId })}
+          />
+        )}
+        ListEmptyComponent={<Text style={[s.muted, styles.empty]}>{EMPTY_CHAT}</Text>}
+        ListFooterComponent={target ? <ReportUser targetId={target} context={REPORT_CONTEXT} /> : null}
+        onLayout={toEnd}
+        onContentSizeChange={toEnd}
+      />
+      <Composer onSend={send} photoScope={{ kind: 'dm', id: conversationId }} initialText={text} />
+    </ChatKeyboard>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 12, gap: 6 },
+  emptyBox: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  empty: { textAlign: 'center', fontSize: 15 },
+  call: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primarySoft,
+  },
+  callIcon: { fontSize: 18 },
+});
