@@ -14,7 +14,7 @@ import {
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType } from 'react';
+import { type ComponentType, createElement } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -38,40 +38,7 @@ import { isConfigured } from './src/lib/supabase';
 import { useAutoUpdate } from './src/lib/updates';
 import { AuthScreen } from './src/screens/account/AuthScreen';
 import { ProfileScreen } from './src/screens/account/ProfileScreen';
-import SoonScreen from './src/screens/account/SoonScreen';
-import { TermsScreen } from './src/screens/account/TermsScreen';
-import { AdminScreen } from './src/screens/admin/placeholders';
-import { CallScreen } from './src/screens/call/placeholders';
 import CallSetup from './src/screens/call/CallSetup';
-import { DirectChatScreen } from './src/screens/chat/DirectChatScreen';
-import {
-  ContactsScreen,
-  GroupsScreen,
-  RoomScreen,
-} from './src/screens/chat/placeholders';
-import { HomeScreen } from './src/screens/chat/HomeScreen';
-import { NewChatScreen } from './src/screens/chat/NewChatScreen';
-import { BusinessesScreen } from './src/screens/city/BusinessesScreen';
-import {
-  BusinessEditScreen,
-  BusinessScreen,
-  EventEditScreen,
-  EventScreen,
-  EventsScreen,
-  MapScreen,
-} from './src/screens/city/placeholders';
-import { PropertiesScreen } from './src/screens/properties/placeholders';
-import {
-  ChatScreen,
-  CommuteFormScreen,
-  CommuteScreen,
-  DriverScreen,
-  PublishScreen,
-  RideScreen,
-  TripsScreen,
-} from './src/screens/rides/placeholders';
-import { ResultsScreen } from './src/screens/rides/ResultsScreen';
-import { SearchScreen } from './src/screens/rides/SearchScreen';
 import ApkUpdate from './src/ui/ApkUpdate';
 import { ServiceBar } from './src/ui/ServiceBar';
 import { colors } from './src/ui/theme';
@@ -83,39 +50,46 @@ function ProfileRoute({ navigation }: { navigation: StackNav }) {
   return <ProfileScreen onTerms={() => navigation.navigate('Terms')} />;
 }
 
-// Screens are looked up loosely: each one types its own route's props.
-const SCREENS: Record<SharedRoute, ComponentType<any>> = {
-  Results: ResultsScreen,
-  Ride: RideScreen,
-  Chat: ChatScreen,
-  Driver: DriverScreen,
-  DirectChat: DirectChatScreen,
-  Profile: ProfileRoute,
-  Terms: TermsScreen,
-  Commute: CommuteScreen,
-  CommuteForm: CommuteFormScreen,
-  Room: RoomScreen,
-  Groups: GroupsScreen,
-  Admin: AdminScreen,
-  Soon: SoonScreen,
-  NewChat: NewChatScreen,
-  Contacts: ContactsScreen,
-  Properties: PropertiesScreen,
-  Businesses: BusinessesScreen,
-  Business: BusinessScreen,
-  BusinessEdit: BusinessEditScreen,
-  Events: EventsScreen,
-  Event: EventScreen,
-  EventEdit: EventEditScreen,
-  Call: CallScreen,
+// Screens are required when first shown, so that a cold start evaluates only
+// what its first screen needs. They are looked up loosely: each one types its
+// own route's props.
+/* eslint-disable @typescript-eslint/no-require-imports */
+type LazyScreen = () => ComponentType<any>;
+const SCREENS: Record<SharedRoute, LazyScreen> = {
+  Results: () => require('./src/screens/rides/ResultsScreen').ResultsScreen,
+  Ride: () => require('./src/screens/rides/placeholders').RideScreen,
+  Chat: () => require('./src/screens/rides/placeholders').ChatScreen,
+  Driver: () => require('./src/screens/rides/placeholders').DriverScreen,
+  DirectChat: () => require('./src/screens/chat/DirectChatScreen').DirectChatScreen,
+  Profile: () => ProfileRoute,
+  Terms: () => require('./src/screens/account/TermsScreen').TermsScreen,
+  Commute: () => require('./src/screens/rides/placeholders').CommuteScreen,
+  CommuteForm: () => require('./src/screens/rides/placeholders').CommuteFormScreen,
+  Room: () => require('./src/screens/chat/placeholders').RoomScreen,
+  Groups: () => require('./src/screens/chat/placeholders').GroupsScreen,
+  Admin: () => require('./src/screens/admin/placeholders').AdminScreen,
+  Soon: () => require('./src/screens/account/SoonScreen').default,
+  NewChat: () => require('./src/screens/chat/NewChatScreen').NewChatScreen,
+  Contacts: () => require('./src/screens/chat/placeholders').ContactsScreen,
+  Properties: () => require('./src/screens/properties/placeholders').PropertiesScreen,
+  Businesses: () => require('./src/screens/city/BusinessesScreen').BusinessesScreen,
+  Business: () => require('./src/screens/city/placeholders').BusinessScreen,
+  BusinessEdit: () => require('./src/screens/city/placeholders').BusinessEditScreen,
+  Events: () => require('./src/screens/city/placeholders').EventsScreen,
+  Event: () => require('./src/screens/city/placeholders').EventScreen,
+  EventEdit: () => require('./src/screens/city/placeholders').EventEditScreen,
+  Call: () => require('./src/screens/call/placeholders').CallScreen,
 };
 
-const ROOTS: Record<RootRoute, ComponentType<any>> = {
-  Home: HomeScreen,
-  Search: SearchScreen,
-  Map: MapScreen,
-  Trips: TripsScreen,
+const ROOTS: Record<RootRoute, LazyScreen> = {
+  Home: () => require('./src/screens/chat/HomeScreen').HomeScreen,
+  Search: () => require('./src/screens/rides/SearchScreen').SearchScreen,
+  Map: () => require('./src/screens/city/placeholders').MapScreen,
+  Trips: () => require('./src/screens/rides/placeholders').TripsScreen,
 };
+
+const publishScreen = (): ComponentType<{ onDone: () => void }> => require('./src/screens/rides/placeholders').PublishScreen;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Header button back to the chats home, where a stack has nothing to go back to. */
 export function HomeBack({ onPress }: { onPress: () => void }) {
@@ -164,12 +138,12 @@ const Stack = createNativeStackNavigator<StackParams>();
 function Flow({ root }: { root: RootRoute }) {
   return (
     <Stack.Navigator initialRouteName={root} screenOptions={stackOptions}>
-      <Stack.Screen name={root} component={ROOTS[root]} options={{ headerShown: false }} />
+      <Stack.Screen name={root} getComponent={ROOTS[root]} options={{ headerShown: false }} />
       {SHARED_ROUTES.map(({ name, title }) => (
         <Stack.Screen
           key={name}
           name={name}
-          component={SCREENS[name]}
+          getComponent={SCREENS[name]}
           options={name === 'Call' ? CALL_OPTIONS : { title }}
         />
       ))}
@@ -184,7 +158,8 @@ const TripsFlow = () => <Flow root="Trips" />;
 
 /** The publish form as a tab of its own; once published it opens "Профил". */
 export function PublishTab({ navigation }: BottomTabScreenProps<TabParams, 'Публикувай'>) {
-  return <PublishScreen onDone={() => navigation.navigate('Профил')} />;
+  // the same module's component on every render, required on the first
+  return createElement(publishScreen(), { onDone: () => navigation.navigate('Профил') });
 }
 
 const Tab = createBottomTabNavigator<TabParams>();

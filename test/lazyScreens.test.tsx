@@ -1,0 +1,64 @@
+// A cold start evaluates only what its first screen needs: the screens behind
+// the tabs and the stacks are required when they are first shown.
+
+import { act, render, screen } from '@testing-library/react-native';
+
+import App from '../App';
+import { supabase } from '../src/lib/supabase';
+import { newUser, serviceClient } from './backend';
+import { quietActWarnings } from './quietAct';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('../src/lib/config', () => {
+  const backend = jest.requireActual('./backend');
+  return {
+    ...jest.requireActual('../src/lib/config'),
+    SUPABASE_URL: backend.backendUrl(),
+    SUPABASE_PUBLISHABLE_KEY: backend.anonKey(),
+  };
+});
+
+// Each watched screen module notes when it is evaluated, then is itself.
+const mockEvaluated: string[] = [];
+jest.mock('../src/screens/chat/HomeScreen', () => {
+  mockEvaluated.push('HomeScreen');
+  return jest.requireActual('../src/screens/chat/HomeScreen');
+});
+jest.mock('../src/screens/chat/DirectChatScreen', () => {
+  mockEvaluated.push('DirectChatScreen');
+  return jest.requireActual('../src/screens/chat/DirectChatScreen');
+});
+jest.mock('../src/screens/rides/SearchScreen', () => {
+  mockEvaluated.push('SearchScreen');
+  return jest.requireActual('../src/screens/rides/SearchScreen');
+});
+jest.mock('../src/screens/city/BusinessesScreen', () => {
+  mockEvaluated.push('BusinessesScreen');
+  return jest.requireActual('../src/screens/city/BusinessesScreen');
+});
+
+quietActWarnings();
+
+const WAIT = { timeout: 8000 };
+
+afterEach(async () => {
+  await act(async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+  });
+});
+
+it('loads no screen behind the tabs for the sign-in, and only the chats home for the tabs', async () => {
+  await render(<App />);
+  await screen.findByText('Вход', {}, WAIT);
+  expect(mockEvaluated).toEqual([]);
+
+  const user = await newUser();
+  await serviceClient().from('profiles').update({ full_name: 'Лена' }).eq('id', user.id);
+  await act(async () => {
+    const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error) throw error;
+  });
+  await screen.findByText('Хвани се на тесмира', {}, WAIT);
+  expect(mockEvaluated).toEqual(['HomeScreen']);
+}, 30000);
