@@ -60,7 +60,7 @@ import {
   EventsScreen,
   MapScreen,
 } from './src/screens/city/placeholders';
-import { PropertiesScreen } from './src/screens/properties/placeholders';
+import { PropertiesScreen } from './src/screens/properties/PropertiesScreen';
 import {
   ChatScreen,
   CommuteFormScreen,
