@@ -33,7 +33,7 @@ const again = (props: Partial<BrokerPickerProps>) => act(async () => screen.rere
 const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 const answer = (i: number, list: Specialist[]) => act(async () => mockAsked[i].answer(list));
 const options = () => screen.getAllByRole('radio').map((o) => o.props.accessibilityLabel);
-const selected = () => screen.getAllByRole('radio').filter((o) => o.props.accessibilityState.selected).map((o) => o.props.accessibilityLabel);
+const selected = () => screen.queryAllByRole('radio', { checked: true }).map((o) => o.props.accessibilityLabel);
 const loading = () => screen.queryByTestId('picker-loading') !== null;
 
 beforeEach(() => {

@@ -45,7 +45,8 @@ export function Option({
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      // aria-checked rather than accessibilityState, which the web build ignores
+      aria-checked={selected}
       accessibilityLabel={title}
       onPress={onPress}
       style={[styles.option, selected && styles.optionOn]}

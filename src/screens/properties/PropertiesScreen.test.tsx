@@ -260,8 +260,7 @@ describe('asking about a listing', () => {
     await askAt(0);
     await loaded();
     expect(partner().received('app_brokers').map((r) => r.body)).toEqual([{ kind: 'broker', city: 'София', district: 'Лозенец', limit: 12 }]);
-    const own = screen.getByRole('radio', { name: '🏠 Брокерът на тази обява: Георги Иванов' });
-    expect(own.props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: '🏠 Брокерът на тази обява: Георги Иванов', checked: true })).toBeTruthy();
     expect(valueOf('Съобщение')).toBe(FIRST_MESSAGE);
     expect(valueOf('Име')).toBe(NAME);
     await fillContact('+359 (888) 123-456');
@@ -290,7 +289,7 @@ describe('asking about a listing', () => {
     await search('апартамент');
     await askAt(1);
     await loaded();
-    expect(screen.getByRole('radio', { name: '✨ Нека vilmes избере най-подходящия' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: '✨ Нека vilmes избере най-подходящия', checked: true })).toBeTruthy();
     await type('Съобщение', '');
     await fillContact();
     await press('Изпрати');

@@ -238,7 +238,7 @@ describe('the form', () => {
     await press('💳 Кредитен консултант');
     await press('🏠 Брокер');
     await specialists();
-    expect(screen.getByRole('radio', { name: '✨ Нека vilmes избере най-подходящия' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: '✨ Нека vilmes избере най-подходящия', checked: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Свържи ме с брокер' })).toBeTruthy();
 
     await fill([pick('Мария Петрова'), field('Още нещо (по желание)', 'до 2 седмици'), field('Бюджет до (€)', '99000')]);

@@ -59,7 +59,7 @@ export function useContact(): Contact {
       />
       <Pressable
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: consent }}
+        aria-checked={consent}
         accessibilityLabel={CONSENT_TEXT}
         onPress={() => setConsent((given) => !given)}
         style={styles.consent}
