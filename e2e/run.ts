@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startBackendProcess } from '../test/backend';
+import { startPartnerFixture } from '../scripts/partner-fixture';
+import { startBackendProcess } from '../test/spawnBackend';
 import { SHOTS } from './browser';
 import { serveFolder } from './serve';
 
@@ -33,9 +34,13 @@ async function main(): Promise<number> {
   const backend = await startBackendProcess({ fixtures: false });
   const stops: (() => Promise<void> | void)[] = [() => backend.stop()];
   try {
+    // The partner listing service's stand-in, for the property screens.
+    const partner = await startPartnerFixture();
+    stops.unshift(partner.stop);
     const built = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB, '--clear'], {
       EXPO_PUBLIC_SUPABASE_URL: backend.url,
       EXPO_PUBLIC_SUPABASE_KEY: backend.anonKey,
+      EXPO_PUBLIC_PARTNER_URL: partner.url,
     });
     if (built !== 0) return built;
     const site = await serveFolder(WEB);
@@ -45,6 +50,7 @@ async function main(): Promise<number> {
       E2E_BACKEND_URL: backend.url,
       E2E_ANON_KEY: backend.anonKey,
       E2E_SERVICE_KEY: backend.serviceKey,
+      E2E_PARTNER_URL: partner.url,
     });
   } finally {
     for (const stop of stops) {
