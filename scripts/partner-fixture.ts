@@ -146,7 +146,7 @@ function estimate(body: Record<string, unknown>): Canned {
       mid,
       high: Math.round(mid * 1.08),
       currency: 'EUR',
-      basis: `${17 + (area % 9)} сходни обяви в ${body.district || 'града'}`,
+      basis: `${17 + (Math.round(area) % 9)} сходни обяви в ${body.district || 'града'}`,
       sqm,
       why,
     },
