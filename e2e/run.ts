@@ -7,9 +7,10 @@ import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { startPartnerFixture } from '../scripts/partner-fixture';
+import { startGeocoders } from '../test/geocoders';
 // Not through test/backend, which hooks into jest's run.
 import { startBackendProcess } from '../test/spawnBackend';
-import { startGeocoders } from '../test/geocoders';
 import { SHOTS } from './browser';
 import { serveFolder } from './serve';
 
@@ -39,11 +40,15 @@ async function main(): Promise<number> {
     // The geocoders' stand-in answers both services' searches on one address.
     const geocoders = await startGeocoders();
     stops.unshift(geocoders.stop);
+    // The partner listing service's stand-in, for the property screens.
+    const partner = await startPartnerFixture();
+    stops.unshift(partner.stop);
     const built = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB, '--clear'], {
       EXPO_PUBLIC_SUPABASE_URL: backend.url,
       EXPO_PUBLIC_SUPABASE_KEY: backend.anonKey,
       EXPO_PUBLIC_NOMINATIM_URL: geocoders.url,
       EXPO_PUBLIC_PHOTON_URL: geocoders.url,
+      EXPO_PUBLIC_PARTNER_URL: partner.url,
     });
     if (built !== 0) return built;
     const site = await serveFolder(WEB);
@@ -54,6 +59,7 @@ async function main(): Promise<number> {
       E2E_ANON_KEY: backend.anonKey,
       E2E_SERVICE_KEY: backend.serviceKey,
       E2E_GEOCODER_URL: geocoders.url,
+      E2E_PARTNER_URL: partner.url,
     });
   } finally {
     for (const stop of stops) {

@@ -1,8 +1,12 @@
 // `npm start`: the local backend (data in .local/backend) and the web app
 // together, the app pointed at the backend. Ctrl-C stops both.
+// `npm start -- --partner-fixture` also runs the partner listing service's
+// local stand-in and points the app's property screens at it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+
+import { startPartnerFixture } from './partner-fixture';
 
 const root = join(__dirname, '..');
 const children: ChildProcess[] = [];
@@ -19,7 +23,11 @@ function stopAll(code: number) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], {
+const PARTNER_FLAG = '--partner-fixture';
+const withPartner = process.argv.includes(PARTNER_FLAG);
+const backendArgs = process.argv.slice(2).filter((arg) => arg !== PARTNER_FLAG);
+
+const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...backendArgs], {
   cwd: root,
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
@@ -59,7 +67,9 @@ async function announce(url: string, expo: ChildProcess) {
 backend.on('message', async (msg: { ready?: boolean; url?: string; anonKey?: string }) => {
   if (!msg.ready || !msg.url || !msg.anonKey || stopping) return;
   const port = await freePort(8081);
+  const partner = withPartner ? await startPartnerFixture({ port: await freePort(8790) }) : null;
   if (stopping) return;
+  if (partner) console.log(`The partner listing stand-in answers at ${partner.url}.`);
   const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', '--port', String(port)], {
     cwd: root,
     stdio: 'inherit',
@@ -69,6 +79,7 @@ backend.on('message', async (msg: { ready?: boolean; url?: string; anonKey?: str
       BROWSER: 'none',
       EXPO_PUBLIC_SUPABASE_URL: msg.url,
       EXPO_PUBLIC_SUPABASE_KEY: msg.anonKey,
+      ...(partner ? { EXPO_PUBLIC_PARTNER_URL: partner.url } : {}),
     },
   });
   children.push(expo);

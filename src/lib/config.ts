@@ -17,7 +17,7 @@ export const OVERPASS_URL = trimSlash(process.env.EXPO_PUBLIC_OVERPASS_URL, 'htt
 export const NOMINATIM_URL = trimSlash(process.env.EXPO_PUBLIC_NOMINATIM_URL, 'https://nominatim.openstreetmap.org');
 /** Base of the Photon geocoder, asked at /api/ when Nominatim finds nothing. */
 export const PHOTON_URL = trimSlash(process.env.EXPO_PUBLIC_PHOTON_URL, 'https://photon.komoot.io');
-/** Base of the partner property-listing service. */
+/** Origin of the partner property-listing service (https; the leads' token goes only there). */
 export const PARTNER_URL = trimSlash(process.env.EXPO_PUBLIC_PARTNER_URL);
 export const STUN_HOST = (process.env.EXPO_PUBLIC_STUN_HOST ?? 'stun.l.google.com').trim();
 /** Web host of the map service whose directions links the app opens. */

@@ -1,5 +1,0 @@
-// Property screens not built yet.
-
-import { placeholder } from '../placeholder';
-
-export const PropertiesScreen = placeholder('PropertiesScreen');
