@@ -44,8 +44,8 @@ import { AdminScreen } from './src/screens/admin/placeholders';
 import { CallScreen } from './src/screens/call/placeholders';
 import CallSetup from './src/screens/call/CallSetup';
 import { DirectChatScreen } from './src/screens/chat/DirectChatScreen';
+import { ContactsScreen } from './src/screens/chat/ContactsScreen';
 import {
-  ContactsScreen,
   GroupsScreen,
   RoomScreen,
 } from './src/screens/chat/placeholders';

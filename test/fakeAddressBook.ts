@@ -1,8 +1,8 @@
 // A stateful stand-in for the device's address book and for expo-crypto's
 // native digest, for tests of contact matching. A test file puts them in
 // place with
-//   jest.mock('<path>/contactsDevice', () => require('<path>/test/fakeAddressBook'));
-//   jest.mock('expo-crypto', () => require('<path>/test/fakeAddressBook').nodeCrypto);
+//   jest.mock('<path>/contactsDevice', () => jest.requireActual('<path>/test/fakeAddressBook'));
+//   jest.mock('expo-crypto', () => jest.requireActual('<path>/test/fakeAddressBook').nodeCrypto);
 // and shapes the book through `book`.
 import { createHash } from 'node:crypto';
 

@@ -2,8 +2,8 @@ import { book, contact, nodeSha256 } from '../../test/fakeAddressBook';
 import { PHONE_CASES } from '../../test/phoneCases';
 import { normPhone, readContacts } from './contacts';
 
-jest.mock('./contactsDevice', () => require('../../test/fakeAddressBook'));
-jest.mock('expo-crypto', () => require('../../test/fakeAddressBook').nodeCrypto);
+jest.mock('./contactsDevice', () => jest.requireActual('../../test/fakeAddressBook'));
+jest.mock('expo-crypto', () => jest.requireActual('../../test/fakeAddressBook').nodeCrypto);
 
 describe('normPhone', () => {
   it.each(PHONE_CASES)('%s gives %s', (typed, expected) => {
