@@ -65,6 +65,9 @@ async function savePhone(user: User, typed: string, discoverable = true) {
   await ok(user.client.rpc('set_my_phone', { p_phone: typed, p_discoverable: discoverable }));
 }
 
+/** Today in Sofia, the day the backend counts checked numbers by. */
+const sofiaDay = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Sofia' });
+
 /** Contacts with distinct numbers nobody has, named so that they sort after the others. */
 const strangers = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => contact(`Я Непознат ${String(from + i).padStart(4, '0')}`, `+1${String(from + i).padStart(10, '0')}`));
@@ -166,8 +169,7 @@ describe('a scan of the address book', () => {
   it('keeps the entries when the matching fails: the sentence, nobody found and everybody invited', async () => {
     const heavy = await person('Ана Лимитна');
     // Room for one slice of 500 only today, so the second one is refused.
-    const day = new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Sofia' });
-    await ok(serviceClient().from('contact_checks').insert({ user_id: heavy.id, day, checked: 4400 }));
+    await ok(serviceClient().from('contact_checks').insert({ user_id: heavy.id, day: sofiaDay(), checked: 4400 }));
     book.contacts = [...book.contacts, ...strangers(600)];
     const { matchCalls } = await openAs(heavy);
     await scan(0);
@@ -319,6 +321,17 @@ describe('without an address book', () => {
     expect(await screen.findByText('Невалиден номер. Пример: 0888 123 456')).toBeTruthy();
     expect(matchCalls()).toBe(0);
     expect(field().props.value).toBe('123456');
+  });
+
+  it('shows the sentence of a refused lookup and keeps the typed number', async () => {
+    const heavy = await person('Ана Много Пита');
+    await ok(serviceClient().from('contact_checks').insert({ user_id: heavy.id, day: sofiaDay(), checked: 5000 }));
+    await openAs(heavy);
+    await fireEvent.changeText(field(), '0888 000 001');
+    await fireEvent.press(search());
+    expect(await screen.findByText('Днес провери твърде много номера. Опитай утре.', {}, WAIT)).toBeTruthy();
+    expect(field().props.value).toBe('0888 000 001');
+    expect(search()).toBeEnabled();
   });
 
   it('opens the download page', async () => {
