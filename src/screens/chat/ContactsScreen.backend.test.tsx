@@ -58,7 +58,7 @@ async function openAs(user: User) {
   return { matchCalls };
 }
 
-/** Eight random digits: "+3598" + these is a number of its own. */
+/** Eight random digits: "+3598" + these is a number of its own (fixed ones are saved by other tests). */
 const digits = () => String(randomInt(1e8)).padStart(8, '0');
 
 async function savePhone(user: User, typed: string, discoverable = true) {
@@ -210,7 +210,8 @@ describe('the invite list', () => {
   });
 
   it('invites by SMS with the message, or through the share sheet where no SMS app opens', async () => {
-    book.contacts = [contact('Дима', '0888 123 456')];
+    const number = digits();
+    book.contacts = [contact('Дима', `08${number}`)];
     await openAs(await person('Ана Мария Канеща'));
     await scan(0);
     const sheet = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
@@ -218,7 +219,7 @@ describe('the invite list', () => {
     const message = `Хвани се на тесмира 🙂 Пиши ми в Тесмира – чат, пътувания, пратки и събития: ${SITE_URL}/i?from=%D0%90%D0%BD%D0%B0`;
 
     await fireEvent.press(inviteRows()[0]);
-    expect(openURL).toHaveBeenLastCalledWith(`sms:+359888123456?body=${encodeURIComponent(message)}`);
+    expect(openURL).toHaveBeenLastCalledWith(`sms:+3598${number}?body=${encodeURIComponent(message)}`);
     expect(sheet).not.toHaveBeenCalled();
 
     openURL.mockRejectedValueOnce(new Error('no SMS app'));
@@ -233,7 +234,7 @@ describe('the invite list', () => {
 describe('the permission', () => {
   it('refused: the warning under the button, which asks again when pressed', async () => {
     book.granted = false;
-    book.contacts = [contact('Дима', '0888 123 456')];
+    book.contacts = [contact('Дима', `08${digits()}`)];
     await openAs(await person('Ана Без Право'));
     await fireEvent.press(screen.getByRole('button', { name: 'Провери контактите' }));
     const warning = 'Няма разрешение за контактите. Можеш да го дадеш от Настройки → Приложения → Тесмира → Разрешения.';
@@ -306,7 +307,7 @@ describe('without an address book', () => {
 
   it('says so when nobody has the number', async () => {
     await openAs(me);
-    await fireEvent.changeText(field(), '0888 000 000');
+    await fireEvent.changeText(field(), `08${digits()}`);
     await fireEvent.press(search());
     expect(await screen.findByText('Няма човек с този номер в Тесмира (или е скрил номера си). Покани го 👇', {}, WAIT)).toBeTruthy();
   });
@@ -327,10 +328,11 @@ describe('without an address book', () => {
     const heavy = await person('Ана Много Пита');
     await ok(serviceClient().from('contact_checks').insert({ user_id: heavy.id, day: sofiaDay(), checked: 5000 }));
     await openAs(heavy);
-    await fireEvent.changeText(field(), '0888 000 001');
+    const typed = `08${digits()}`;
+    await fireEvent.changeText(field(), typed);
     await fireEvent.press(search());
     expect(await screen.findByText('Днес провери твърде много номера. Опитай утре.', {}, WAIT)).toBeTruthy();
-    expect(field().props.value).toBe('0888 000 001');
+    expect(field().props.value).toBe(typed);
     expect(search()).toBeEnabled();
   });
 
