@@ -4,4 +4,3 @@ import { placeholder } from '../placeholder';
 
 export const RoomScreen = placeholder('RoomScreen');
 export const GroupsScreen = placeholder('GroupsScreen');
-export const ContactsScreen = placeholder('ContactsScreen');
