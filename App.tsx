@@ -44,13 +44,11 @@ import { AdminScreen } from './src/screens/admin/placeholders';
 import { CallScreen } from './src/screens/call/placeholders';
 import CallSetup from './src/screens/call/CallSetup';
 import { DirectChatScreen } from './src/screens/chat/DirectChatScreen';
-import {
-  ContactsScreen,
-  GroupsScreen,
-  RoomScreen,
-} from './src/screens/chat/placeholders';
+import { ContactsScreen } from './src/screens/chat/placeholders';
+import { GroupsScreen } from './src/screens/chat/GroupsScreen';
 import { HomeScreen } from './src/screens/chat/HomeScreen';
 import { NewChatScreen } from './src/screens/chat/NewChatScreen';
+import { RoomScreen } from './src/screens/chat/RoomScreen';
 import { BusinessesScreen } from './src/screens/city/BusinessesScreen';
 import {
   BusinessEditScreen,

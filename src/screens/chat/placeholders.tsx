@@ -3,6 +3,4 @@
 import { placeholder } from '../placeholder';
 
 export const DirectChatScreen = placeholder('DirectChatScreen');
-export const RoomScreen = placeholder('RoomScreen');
-export const GroupsScreen = placeholder('GroupsScreen');
 export const ContactsScreen = placeholder('ContactsScreen');
