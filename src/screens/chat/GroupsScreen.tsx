@@ -24,22 +24,24 @@ const PLACEHOLDER = '#A39383';
 function RoomCard({ room, mine, onOpen }: { room: Room; mine: boolean; onOpen: () => void }) {
   const channel = room.kind === 'channel';
   return (
-    <Card style={styles.card}>
-      <Text style={styles.cardTitle}>
-        {channel ? '📣 ' : '👥 '}
-        {room.title}
-      </Text>
-      {room.description ? <Text style={s.muted}>{room.description}</Text> : null}
-      <Text style={styles.meta}>
-        {membersText(room.member_count)}
-        {room.city ? ` · ${room.city}` : ''}
-      </Text>
-      <Button
-        title={mine ? 'Отвори' : channel ? 'Последвай' : 'Влез'}
-        variant={mine ? 'outline' : 'primary'}
-        onPress={onOpen}
-      />
-    </Card>
+    <View testID={`room-card-${room.id}`}>
+      <Card style={styles.card}>
+        <Text style={styles.cardTitle}>
+          {channel ? '📣 ' : '👥 '}
+          {room.title}
+        </Text>
+        {room.description ? <Text style={s.muted}>{room.description}</Text> : null}
+        <Text style={styles.meta}>
+          {membersText(room.member_count)}
+          {room.city ? ` · ${room.city}` : ''}
+        </Text>
+        <Button
+          title={mine ? 'Отвори' : channel ? 'Последвай' : 'Влез'}
+          variant={mine ? 'outline' : 'primary'}
+          onPress={onOpen}
+        />
+      </Card>
+    </View>
   );
 }
 
