@@ -150,21 +150,26 @@ export async function senderName(id: string): Promise<string> {
  * give empty answers.
  */
 export async function loadDirectory(search: string): Promise<{ rooms: Room[]; mine: Set<string> }> {
-  const q = search.trim();
-  let query = supabase.from('rooms').select('*').eq('is_public', true).order('member_count', { ascending: false }).limit(DIRECTORY_LIMIT);
-  if (Array.from(q).length >= SEARCH_MIN) query = query.ilike('title', `%${q}%`);
-  const [rooms, mine] = await Promise.all([
-    query.then(
-      (r) => (r.error ? [] : ((r.data as Room[] | null) ?? [])),
-      () => [] as Room[],
-    ),
-    supabase
-      .from('my_rooms')
-      .select('id')
-      .then(
-        (r) => new Set(r.error ? [] : ((r.data as { id: string }[] | null) ?? []).map((row) => row.id)),
-        () => new Set<string>(),
-      ),
-  ]);
+  const [rooms, mine] = await Promise.all([readPublicRooms(search.trim()), readOwnRoomIds()]);
   return { rooms, mine };
+}
+
+async function readPublicRooms(q: string): Promise<Room[]> {
+  try {
+    let query = supabase.from('rooms').select('*').eq('is_public', true).order('member_count', { ascending: false }).limit(DIRECTORY_LIMIT);
+    if (Array.from(q).length >= SEARCH_MIN) query = query.ilike('title', `%${q}%`);
+    const { data, error } = await query;
+    return error ? [] : ((data as Room[] | null) ?? []);
+  } catch {
+    return [];
+  }
+}
+
+async function readOwnRoomIds(): Promise<Set<string>> {
+  try {
+    const { data, error } = await supabase.from('my_rooms').select('id');
+    return new Set(error ? [] : ((data as { id: string }[] | null) ?? []).map((row) => row.id));
+  } catch {
+    return new Set();
+  }
 }

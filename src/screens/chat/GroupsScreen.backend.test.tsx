@@ -14,6 +14,7 @@ import { ok, person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import { errorText } from '../../lib/errors';
 import type { StackParams } from '../../lib/nav';
+import { NEWS_ROOM_ID } from '../../lib/rooms';
 import { SessionProvider } from '../../lib/session';
 import { GroupsScreen, NO_ROOMS } from './GroupsScreen';
 
@@ -58,6 +59,9 @@ async function openAs(user: User) {
       </NavigationContainer>
     </SessionProvider>,
   );
+  // The first load is over once the news channel, which every user follows, is listed; a search typed
+  // before that could be overtaken by it, the last answer being the one shown.
+  await screen.findByTestId(`room-card-${NEWS_ROOM_ID}`, {}, WAIT);
   const reads = (table: string) => from.mock.calls.filter(([name]) => name === table).length;
   return { reads };
 }
@@ -79,7 +83,11 @@ const makeRoom = async (owner: User, kind: 'group' | 'channel', title: string, f
     }),
   )) as string;
 
-const search = async (text: string) => act(async () => fireEvent.changeText(screen.getByLabelText('Търси група'), text));
+/** Types a search and waits for its answer. */
+async function search(text: string) {
+  await act(async () => fireEvent.changeText(screen.getByLabelText('Търси група'), text));
+  await waitFor(() => expect(screen.getByTestId('groups-list').props.refreshControl.props.refreshing).toBe(false), WAIT);
+}
 const card = (id: string) => within(screen.getByTestId(`room-card-${id}`));
 const press = async (label: string) => act(async () => fireEvent.press(screen.getByLabelText(label)));
 

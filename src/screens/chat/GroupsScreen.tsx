@@ -162,6 +162,7 @@ export function GroupsScreen({ navigation }: Props) {
 
   return (
     <FlatList
+      testID="groups-list"
       style={s.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
