@@ -104,4 +104,19 @@ describe('groups', () => {
     assert.equal(await text(q, 'Здравейте, тръгвам в 7:30').count(), 1);
     await shot(q, 'rooms-05-seen-live');
   });
+
+  test('the second user leaves after confirming and is back in the directory, where the group offers "Влез" again', async () => {
+    const p = second.page;
+    const asked: string[] = [];
+    p.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await button(p, 'Напусни').click();
+    await p.getByLabel('Търси група', { exact: true }).waitFor(WAIT);
+    assert.deepEqual(asked, ['Да напуснеш ли групата?\n\nМоже да влезеш отново по всяко време.']);
+    await text(p, `👥 ${title}`).waitFor(WAIT);
+    await button(p, 'Влез').waitFor(WAIT);
+    await shot(p, 'rooms-06-left');
+  });
 });
