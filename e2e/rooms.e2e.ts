@@ -1,0 +1,122 @@
+// Groups in the browser: one user creates a group in "Групи", a second one
+// (in a browser context of its own) finds it in the directory, joins and
+// writes, and the first sees the message arrive live with its sender's name.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, afterEach, before, describe, test } from 'node:test';
+
+import { createClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+
+const WAIT = { timeout: 15000 };
+const word = randomUUID().replace(/-/g, '').slice(0, 6);
+const password = 'тайна парола 3';
+const founder = { email: `e2e.room.a.${Date.now()}@primer.bg`, name: 'Ана Основател' };
+const joiner = { email: `e2e.room.b.${Date.now()}@primer.bg`, name: 'Борис Съсед' };
+const title = `Люлин ${word}`;
+
+/** Signs the user up through the backend and gives a name, so the app goes straight to the tabs. */
+async function signUp(user: { email: string; name: string }) {
+  const client = createClient(process.env.E2E_BACKEND_URL!, process.env.E2E_ANON_KEY!, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signUp({ email: user.email, password });
+  if (error) throw error;
+  const named = await client.from('profiles').update({ full_name: user.name }).eq('id', data.user!.id);
+  if (named.error) throw new Error(JSON.stringify(named.error));
+}
+
+async function signIn(p: Page, email: string) {
+  await p.goto(appUrl());
+  await p.getByLabel('Имейл', { exact: true }).fill(email);
+  await p.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
+  await p.getByRole('button', { name: 'Влез', exact: true }).click();
+  await p.getByRole('button', { name: 'Чатове', exact: true }).waitFor(WAIT);
+}
+
+const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
+const text = (p: Page, value: string) => p.getByText(value, { exact: true });
+
+let browser: Browser;
+let first: TestPage;
+let second: TestPage;
+
+describe('groups', () => {
+  before(async () => {
+    await Promise.all([signUp(founder), signUp(joiner)]);
+    browser = await launchBrowser();
+    first = await openPage(browser);
+    second = await openPage(browser);
+    await signIn(first.page, founder.email);
+    await signIn(second.page, joiner.email);
+  });
+  afterEach(() => {
+    assertNoPageErrors(first);
+    assertNoPageErrors(second);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('a user creates a group from "Групи" and lands in its chat', async () => {
+    const p = first.page;
+    await button(p, 'Групи').click();
+    await text(p, 'Групи и канали').first().waitFor(WAIT);
+    await button(p, '+ Създай група').click();
+    await text(p, 'Нова група').waitFor(WAIT);
+    // A plain user gets no choice of kind.
+    assert.equal(await text(p, 'Канал (само админи пишат)').count(), 0);
+    await p.getByLabel('Име', { exact: true }).fill(`  ${title} `);
+    await p.getByLabel('За какво е', { exact: true }).fill('Споделено пътуване до работа');
+    await shot(p, 'rooms-01-create-form');
+    await button(p, 'Създай').click();
+
+    await text(p, 'Група · 1 членове · София').waitFor(WAIT);
+    await text(p, 'Още няма съобщения. Напиши първото!').waitFor(WAIT);
+    await button(p, 'Напусни').waitFor(WAIT);
+    await shot(p, 'rooms-02-new-group');
+  });
+
+  test('a second user finds it in the directory, joins and writes; the first sees it live', async () => {
+    const p = second.page;
+    await button(p, 'Групи').click();
+    await p.getByLabel('Търси група', { exact: true }).fill(word);
+    await text(p, `👥 ${title}`).waitFor(WAIT);
+    await text(p, '1 членове · София').waitFor(WAIT);
+    await shot(p, 'rooms-03-directory');
+    await button(p, 'Влез').click();
+
+    await text(p, 'Група · 2 членове · София').waitFor(WAIT);
+    await p.getByLabel('Съобщение', { exact: true }).fill('Здравейте, тръгвам в 7:30');
+    await button(p, '➤').click();
+    await text(p, 'Здравейте, тръгвам в 7:30').waitFor(WAIT);
+    await shot(p, 'rooms-04-joined-and-wrote');
+
+    // The founder's chat is still open: the message comes over the feed, with its sender's name.
+    const q = first.page;
+    await text(q, 'Здравейте, тръгвам в 7:30').waitFor(WAIT);
+    await text(q, joiner.name).waitFor(WAIT);
+    assert.equal(await text(q, 'Здравейте, тръгвам в 7:30').count(), 1);
+    await shot(q, 'rooms-05-seen-live');
+  });
+
+  test('the second user leaves after confirming and is back in the directory, where the group offers "Влез" again', async () => {
+    const p = second.page;
+    const asked: string[] = [];
+    p.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await button(p, 'Напусни').click();
+    await p.getByLabel('Търси група', { exact: true }).waitFor(WAIT);
+    assert.deepEqual(asked, ['Да напуснеш ли групата?\n\nМоже да влезеш отново по всяко време.']);
+    await text(p, `👥 ${title}`).waitFor(WAIT);
+    await button(p, 'Влез').waitFor(WAIT);
+    await shot(p, 'rooms-06-left');
+  });
+});

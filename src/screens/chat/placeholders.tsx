@@ -1,6 +1,0 @@
-// Messaging screens not built yet.
-
-import { placeholder } from '../placeholder';
-
-export const RoomScreen = placeholder('RoomScreen');
-export const GroupsScreen = placeholder('GroupsScreen');
