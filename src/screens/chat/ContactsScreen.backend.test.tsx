@@ -17,7 +17,7 @@ import { signedInAs } from '../../../test/signedIn';
 import { SITE_URL } from '../../lib/config';
 import type { StackParams } from '../../lib/nav';
 import * as phone from '../../lib/phone';
-import { SessionProvider } from '../../lib/session';
+import { SessionProvider, useSession } from '../../lib/session';
 import { ContactsScreen } from './ContactsScreen';
 
 let mockClient: SupabaseClient;
@@ -35,6 +35,11 @@ const WAIT = { timeout: 8000 };
 const Stack = createNativeStackNavigator<StackParams>();
 const ref = createNavigationContainerRef<StackParams>();
 
+/** The signed-in user's name as the session holds it, once the own row has loaded. */
+function SessionName() {
+  return <Text testID="session-name">{useSession().profile?.full_name ?? ''}</Text>;
+}
+
 function Opened({ route }: { route: { name: string; params?: object } }) {
   return <Text>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
 }
@@ -51,6 +56,7 @@ async function openAs(user: User) {
           <Stack.Screen name="Profile" component={Opened} />
         </Stack.Navigator>
       </NavigationContainer>
+      <SessionName />
     </SessionProvider>,
   );
   /** How many times match_contacts was called so far. */
@@ -217,6 +223,8 @@ describe('the invite list', () => {
     const sheet = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
     const message = `Хвани се на тесмира 🙂 Пиши ми в Тесмира – чат, пътувания, пратки и събития: ${SITE_URL}/i?from=%D0%90%D0%BD%D0%B0`;
+    // the invitation carries the first word of the own name, from the session's row
+    await waitFor(() => expect(screen.getByTestId('session-name').props.children).toBe('Ана Мария Канеща'));
 
     await fireEvent.press(inviteRows()[0]);
     expect(openURL).toHaveBeenLastCalledWith(`sms:+3598${number}?body=${encodeURIComponent(message)}`);
