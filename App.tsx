@@ -66,10 +66,10 @@ import {
   CommuteFormScreen,
   CommuteScreen,
   DriverScreen,
-  PublishScreen,
   RideScreen,
   TripsScreen,
 } from './src/screens/rides/placeholders';
+import { PublishScreen } from './src/screens/rides/PublishScreen';
 import { ResultsScreen } from './src/screens/rides/ResultsScreen';
 import { SearchScreen } from './src/screens/rides/SearchScreen';
 import ApkUpdate from './src/ui/ApkUpdate';
