@@ -35,22 +35,32 @@ function gate() {
   return { release, holdThen, answered };
 }
 
-/** Holds every read (select) of one table. */
-export function holdReads(client: SupabaseClient, table: string): Held {
+/** Holds every call of one query method (select, insert, update …) on one table. */
+function holdMethod(client: SupabaseClient, table: string, method: 'select' | 'insert' | 'update'): Held {
   const { release, holdThen, answered } = gate();
   let count = 0;
   const from = client.from.bind(client);
   const spy = jest.spyOn(client, 'from').mockImplementation(((name: string) => {
     const query = from(name);
     if (name !== table) return query;
-    const select = query.select.bind(query) as unknown as (...args: unknown[]) => Thenable;
-    (query as unknown as { select: typeof select }).select = (...args) => {
+    const call = query[method].bind(query) as unknown as (...args: unknown[]) => Thenable;
+    (query as unknown as Record<string, typeof call>)[method] = (...args) => {
       count += 1;
-      return holdThen(select(...args));
+      return holdThen(call(...args));
     };
     return query;
   }) as typeof client.from);
   return { release, answered, restore: () => spy.mockRestore(), calls: () => count };
+}
+
+/** Holds every read (select) of one table. */
+export function holdReads(client: SupabaseClient, table: string): Held {
+  return holdMethod(client, table, 'select');
+}
+
+/** Holds every insert or every update of one table. */
+export function holdWrites(client: SupabaseClient, table: string, kind: 'insert' | 'update'): Held {
+  return holdMethod(client, table, kind);
 }
 
 /** Holds every call of one RPC function. */
@@ -66,3 +76,4 @@ export function holdRpc(client: SupabaseClient, fn: string): Held {
   }) as never);
   return { release, answered, restore: () => spy.mockRestore(), calls: () => count };
 }
+

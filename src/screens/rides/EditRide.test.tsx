@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { serviceClient } from '../../../test/backend';
+import { holdWrites } from '../../../test/hold';
 import { HOUR, STOP, at, ok, person, publish, rideRow, type User } from '../../../test/rides/fixtures';
 import { dayFromKey, dayKey, dayLabel, euro, nextDays } from '../../lib/format';
 import { resetPlaces } from '../../lib/places';
@@ -222,6 +223,30 @@ describe('EditRide: the backend', () => {
     expect(Number((await rideRow(ride.id)).price_per_seat)).toBe(3);
     // the button is free again
     expect(button('Запази промените').props.accessibilityState.busy).toBe(false);
+  });
+});
+
+describe('EditRide: saving', () => {
+  it('shows a spinner while the update runs, then hands over to the page', async () => {
+    const held = holdWrites(driver.client, 'rides', 'update');
+    try {
+      const ride = await open();
+      await type('Бележка', 'Тръгвам точно');
+      // the press settles only once the held update has answered
+      const pressing = fireEvent.press(button('Запази промените'));
+      expect(await screen.findByTestId('spinner')).toBeOnTheScreen();
+      expect(onSaved).not.toHaveBeenCalled();
+      held.release();
+      await act(async () => {
+        await held.answered();
+        await pressing;
+      });
+      expect(screen.queryByTestId('spinner')).toBeNull();
+      expect(onSaved).toHaveBeenCalledTimes(1);
+      expect(await rideRow(ride.id)).toMatchObject({ note: 'Тръгвам точно' });
+    } finally {
+      held.restore();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import { newUser, serviceClient } from '../../../test/backend';
-import { holdRpc } from '../../../test/hold';
+import { holdRpc, holdWrites } from '../../../test/hold';
 import { person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import { dayKey, dayLabel, euro, nextDays } from '../../lib/format';
@@ -264,6 +264,32 @@ describe('PublishScreen: publishing', () => {
     expect(field('Място на тръгване (по желание)').props.value).toBe('НДК');
     expect(screen.getByText('📍 Ихтиман')).toBeOnTheScreen();
     expect(await ridesOf(user)).toEqual([]);
+  });
+
+  it('shows a spinner while the insert runs, and takes no second press meanwhile', async () => {
+    const user = await person('Нетърпелив Шофьор');
+    let held!: ReturnType<typeof holdWrites>;
+    await show(user, (client) => {
+      held = holdWrites(client, 'rides', 'insert');
+    });
+    await screen.findByText(capBox(plovdiv3), {}, WAIT);
+    await press(dayLabel(tomorrow));
+    // the press settles only once the held insert has answered
+    const pressing = fireEvent.press(button('Публикувай'));
+    expect(await screen.findByTestId('spinner')).toBeOnTheScreen();
+    expect(button('Публикувай').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    await press('Публикувай');
+    expect(held.calls()).toBe(1);
+    expect(alert).not.toHaveBeenCalled();
+
+    held.release();
+    await act(async () => {
+      await held.answered();
+      await pressing;
+    });
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(await ridesOf(user)).toHaveLength(1);
   });
 
   it('keeps the button disabled for a user without a name and says why', async () => {
