@@ -88,7 +88,7 @@ const ROOTS: Record<RootRoute, LazyScreen> = {
   Trips: () => require('./src/screens/rides/placeholders').TripsScreen,
 };
 
-const publishScreen = (): ComponentType<{ onDone: () => void }> => require('./src/screens/rides/placeholders').PublishScreen;
+const publishScreen = (): ComponentType<{ onDone: () => void }> => require('./src/screens/rides/PublishScreen').PublishScreen;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Header button back to the chats home, where a stack has nothing to go back to. */

@@ -1,6 +1,7 @@
 // Rides in the browser: a driver's ride exists; a new user looks a place up
 // on the map, searches София → Пловдив for the ride's day, finds the ride
-// with its price and opens it.
+// with its price and opens it. Then a new driver publishes a ride with a stop
+// at the suggested price, and another user finds it.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 
@@ -19,8 +20,20 @@ let browser: Browser;
 let tab: TestPage;
 let page: Page;
 
-const button = (name: string) => page.getByRole('button', { name, exact: true });
-const field = (label: string) => page.getByLabel(label, { exact: true });
+const button = (name: string, on: Page = page) => on.getByRole('button', { name, exact: true });
+const field = (label: string, on: Page = page) => on.getByLabel(label, { exact: true });
+
+/** Signs a new user up through the app and saves their name. */
+async function signUp(on: Page, who: string, name: string) {
+  await on.getByText('Вход', { exact: true }).waitFor(WAIT);
+  await button('Нямаш профил? Регистрирай се', on).click();
+  await field('Имейл', on).fill(`e2e.${who}.${Date.now()}@primer.bg`);
+  await field('Парола (поне 8 символа)', on).fill(password);
+  await field('Повтори паролата', on).fill(password);
+  await button('Създай профил', on).click();
+  await field('Име и първа буква от фамилията', on).fill(name);
+  await button('Запази', on).click();
+}
 
 // What the test run hands over (e2e/run.ts).
 const RUN = {
@@ -93,14 +106,7 @@ describe('rides', () => {
   });
 
   test('a new user reaches the ride search', async () => {
-    await page.getByText('Вход', { exact: true }).waitFor(WAIT);
-    await button('Нямаш профил? Регистрирай се').click();
-    await field('Имейл').fill(`e2e.rides.${Date.now()}@primer.bg`);
-    await field('Парола (поне 8 символа)').fill(password);
-    await field('Повтори паролата').fill(password);
-    await button('Създай профил').click();
-    await field('Име и първа буква от фамилията').fill('Елена П.');
-    await button('Запази').click();
+    await signUp(page, 'rides', 'Елена П.');
 
     await button('Калдора').click();
     await page.getByText('калдора', { exact: true }).waitFor(WAIT);
@@ -155,5 +161,79 @@ describe('rides', () => {
     await page.getByText('Пътуване', { exact: true }).filter({ visible: true }).waitFor(WAIT);
     await shot(page, 'rides-05-ride');
     assert.equal(dayKey(departure), rideDay);
+  });
+});
+
+describe('publishing', () => {
+  // Four days on, so that the search's seven day chips hold it and no other ride of this run shares it.
+  const day = nextDays(4)[3];
+  let driverTab: TestPage;
+  let riderTab: TestPage;
+  let alerts: string[];
+  let price = '';
+
+  before(async () => {
+    browser = await launchBrowser();
+    driverTab = await openPage(browser);
+    riderTab = await openPage(browser);
+    alerts = [];
+    driverTab.page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await Promise.all([driverTab.page.goto(appUrl()), riderTab.page.goto(appUrl())]);
+  });
+  afterEach(() => {
+    assertNoPageErrors(driverTab);
+    assertNoPageErrors(riderTab);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('a new driver publishes София → Пловдив with one stop at the suggested price', async () => {
+    const on = driverTab.page;
+    await signUp(on, 'publisher', 'Стефан Д.');
+    await button('Калдора', on).click();
+    await button('＋ Публикувай пътуване', on).click();
+    await on.getByText('Публикувай пътуване', { exact: true }).waitFor(WAIT);
+    const capBox = on.getByText(/^Максимум .+ на място \(~\d+ км\)\./);
+    await capBox.waitFor(WAIT);
+    // the price the cap suggests is the box's maximum
+    price = /^Максимум (.+ €) на място/.exec((await capBox.textContent()) ?? '')![1];
+    await on.getByText(price, { exact: true }).first().waitFor(WAIT);
+    await shot(on, 'rides-06-publish');
+
+    await button('➕ Добави спирка', on).click();
+    await field('Търси място', on).fill('Пазарджик');
+    await on.getByRole('button', { name: /^Пазарджик обл\. Пазарджик/ }).click();
+    await on.getByText('📍 Пазарджик', { exact: true }).waitFor(WAIT);
+    // the sheet hands the focus back once it has slid away
+    await field('Търси място', on).waitFor({ state: 'detached', ...WAIT });
+
+    await button(dayLabel(day), on).click();
+    await field('Час на тръгване (ЧЧ:ММ)', on).fill('16:30');
+    await field('Място на тръгване (по желание)', on).fill('Лъвов мост');
+    await field('Бележка към пътниците (по желание)', on).fill('Без пушене');
+    await shot(on, 'rides-07-publish-filled');
+    const told = on.waitForEvent('dialog', WAIT);
+    await button('Публикувай', on).click();
+    await told;
+    assert.deepEqual(alerts, ['Публикувано\n\nПътуването ти е видимо за всички.']);
+  });
+
+  test('another user finds the ride in a search for its day', async () => {
+    const on = riderTab.page;
+    await signUp(on, 'rider', 'Васил К.');
+    await button('Калдора', on).click();
+    await on.getByText('калдора', { exact: true }).waitFor(WAIT);
+    await button(dayLabel(day), on).click();
+    await button('Търси', on).click();
+    const card = button(`София – Пловдив, 16:30, ${price}`, on);
+    await card.waitFor(WAIT);
+    for (const text of ['София, Лъвов мост', 'през Пазарджик', 'Стефан Д.']) {
+      await card.getByText(text, { exact: true }).waitFor(WAIT);
+    }
+    await shot(on, 'rides-08-published-found');
   });
 });

@@ -38,8 +38,8 @@ function gate(runNow = false) {
   return { release, holdThen, answered };
 }
 
-// Holds one builder method of one table's queries.
-function holdMethod(client: SupabaseClient, table: string, method: 'select' | 'insert', runNow: boolean): Held {
+/** Holds every call of one query method (select, insert, update) on one table. */
+function holdMethod(client: SupabaseClient, table: string, method: 'select' | 'insert' | 'update', runNow: boolean): Held {
   const { release, holdThen, answered } = gate(runNow);
   let count = 0;
   const from = client.from.bind(client);
@@ -59,6 +59,11 @@ function holdMethod(client: SupabaseClient, table: string, method: 'select' | 'i
 /** Holds every read (select) of one table. */
 export function holdReads(client: SupabaseClient, table: string): Held {
   return holdMethod(client, table, 'select', false);
+}
+
+/** Holds every insert or every update of one table. */
+export function holdWrites(client: SupabaseClient, table: string, kind: 'insert' | 'update'): Held {
+  return holdMethod(client, table, kind, false);
 }
 
 /** Holds every call of one RPC function. */

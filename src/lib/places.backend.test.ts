@@ -179,10 +179,16 @@ describe('nearestCity', () => {
     from.mockRestore();
   });
 
-  it('gives null for the rest of the run once the first read failed', async () => {
+  it('gives null while the towns cannot be read, and reads them again on the next question', async () => {
     mockClient = offlineClient();
     expect(await nearestCity({ lat: 42.7, lng: 23.3 })).toBeNull();
-    mockClient = user.client;
     expect(await nearestCity({ lat: 42.7, lng: 23.3 })).toBeNull();
+    mockClient = user.client;
+    const from = jest.spyOn(user.client, 'from');
+    expect((await nearestCity({ lat: 42.7, lng: 23.3 }))?.name).toBe('София');
+    expect((await nearestCity({ lat: 43.2, lng: 27.9 }))?.name).toBe('Варна');
+    // once read, the list is kept
+    expect(from).toHaveBeenCalledTimes(1);
+    from.mockRestore();
   });
 });

@@ -228,19 +228,28 @@ export async function addPlace(candidate: MapCandidate): Promise<Place> {
 
 let towns: Promise<Place[]> | null = null;
 
-/** The towns, read once per running app; a failed read leaves none for good. */
-function townList(): Promise<Place[]> {
+class TownsUnread extends Error {}
+
+/**
+ * The towns, read once per running app. A failed read gives none this time
+ * and is forgotten, so that the next question reads them again: kept, it would
+ * leave every later destination without its town for the app's life.
+ */
+async function townList(): Promise<Place[]> {
   if (!towns) {
     towns = (async () => {
-      try {
-        const { data, error } = await supabase.from('places').select(PLACE_COLUMNS).eq('kind', 'city');
-        return error || !Array.isArray(data) ? [] : (data as Place[]);
-      } catch {
-        return [];
-      }
+      const { data, error } = await supabase.from('places').select(PLACE_COLUMNS).eq('kind', 'city');
+      if (error || !Array.isArray(data)) throw new TownsUnread();
+      return data as Place[];
     })();
   }
-  return towns;
+  const reading = towns;
+  try {
+    return await reading;
+  } catch {
+    if (towns === reading) towns = null;
+    return [];
+  }
 }
 
 /** The town nearest to a point, or null without towns; on a tie the earlier town wins. */

@@ -8,4 +8,3 @@ export const DriverScreen = placeholder('DriverScreen');
 export const TripsScreen = placeholder('TripsScreen');
 export const CommuteScreen = placeholder('CommuteScreen');
 export const CommuteFormScreen = placeholder('CommuteFormScreen');
-export const PublishScreen = placeholder<{ onDone: () => void }>('PublishScreen');
