@@ -1,5 +1,6 @@
 // The transit reads against the local backend, with a few seeded stops.
-// One file on purpose: the import at the end replaces both tables.
+// The import at the end replaces both tables, so it runs on a backend of its
+// own: other test files keep their stops in the shared one meanwhile.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 
 import { transit_realtime } from 'gtfs-realtime-bindings';
 
-import { anonClient, anonKey, backendUrl, newUser, serviceClient, serviceKey } from '../../test/backend';
+import { anonClient, type BackendProcess, makeClient, newUser, serviceClient, startBackendProcess } from '../../test/backend';
 import { importGtfs } from '../../scripts/import-gtfs';
 import { arrivals, resetTransitCaches, searchStops, stopsInBox, type Stop } from './transit';
 
@@ -178,13 +179,20 @@ describe('arrivals at a stop with its siblings', () => {
 });
 
 describe('GTFS import', () => {
+  let own: BackendProcess;
+  beforeAll(async () => {
+    own = await startBackendProcess({ fixtures: false });
+  }, 90000);
+  afterAll(() => own?.stop());
+  const visitor = () => makeClient(own.url, own.anonKey);
+
   it('replaces both tables with the feed, readable by everybody', async () => {
-    const target = { url: backendUrl(), serviceKey: serviceKey() };
+    const target = { url: own.url, serviceKey: own.serviceKey };
     await expect(importGtfs(join(__dirname, '../../scripts/fixtures/gtfs.zip'), target)).resolves.toEqual({
       stops: 5,
       routes: 5,
     });
-    const stops = await anonClient().from('transit_stops').select('stop_id, code, name, lat, lng').order('stop_id');
+    const stops = await visitor().from('transit_stops').select('stop_id, code, name, lat, lng').order('stop_id');
     expect(stops.data).toEqual([
       { stop_id: 'A0001', code: '0001', name: 'ПЛ. "СВ. НЕДЕЛЯ"', lat: 42.6969, lng: 23.3212 },
       { stop_id: 'A0002', code: '0012', name: 'ОРЛОВ МОСТ, ВРЕМЕННА', lat: 42.6901, lng: 23.3354 },
@@ -192,7 +200,7 @@ describe('GTFS import', () => {
       { stop_id: 'A0004', code: 'М1', name: 'МЕТРОСТАНЦИЯ СЕРДИКА', lat: 42.6975, lng: 23.3219 },
       { stop_id: 'A0005', code: null, name: 'БЕЗ НОМЕР', lat: 42.7, lng: 23.3 },
     ]);
-    const routes = await anonClient().from('transit_routes').select('route_id, short_name, type, color').order('route_id');
+    const routes = await visitor().from('transit_routes').select('route_id, short_name, type, color').order('route_id');
     expect(routes.data).toEqual([
       { route_id: 'A94', short_name: '94', type: 3, color: '' },
       { route_id: 'M1', short_name: 'Метро линия 1', type: 1, color: 'FF0000' },
@@ -203,17 +211,17 @@ describe('GTFS import', () => {
 
     // the import is repeatable: the same feed again changes nothing
     await expect(importGtfs(join(__dirname, '../../scripts/fixtures/gtfs'), target)).resolves.toEqual({ stops: 5, routes: 5 });
-    const again = await anonClient().from('transit_stops').select('stop_id');
+    const again = await visitor().from('transit_stops').select('stop_id');
     expect(again.data).toHaveLength(5);
   });
 
   it.each([
-    ['the publishable key', () => anonKey()],
+    ['the publishable key', () => own.anonKey],
     ['a made-up key', () => 'not-a-key'],
   ])('refuses %s and leaves the tables as they were', async (_what, key) => {
-    const target = { url: backendUrl(), serviceKey: key() };
+    const target = { url: own.url, serviceKey: key() };
     await expect(importGtfs(join(__dirname, '../../scripts/fixtures/gtfs'), target)).rejects.toThrow(/import failed/);
-    const stops = await anonClient().from('transit_stops').select('stop_id');
+    const stops = await visitor().from('transit_stops').select('stop_id');
     expect(stops.data).toHaveLength(5);
   });
 });
