@@ -87,14 +87,19 @@ export function mergeLoad<T extends ListRow>(loadedNewestFirst: readonly T[], me
  * A chat's newest messages, newest first, as the first load reads them (the
  * list turns them around); an error gives none.
  */
-export async function loadNewest<T extends ListRow>(table: string, ownerColumn: string, ownerId: string): Promise<T[]> {
+export async function loadNewest<T extends ListRow>(
+  table: string,
+  ownerColumn: string,
+  ownerId: string,
+  limit = LOAD_LIMIT,
+): Promise<T[]> {
   try {
     const { data, error } = await supabase
       .from(table)
       .select('*')
       .eq(ownerColumn, ownerId)
       .order('created_at', { ascending: false })
-      .limit(LOAD_LIMIT);
+      .limit(limit);
     return error || !data ? [] : (data as T[]);
   } catch {
     return [];

@@ -3,6 +3,7 @@
 // the two screens draw by.
 
 import type { MessageCard } from '../screens/chat/Bubble';
+import { loadNewest } from './chat';
 import { supabase } from './supabase';
 
 export type RoomKind = 'group' | 'channel';
@@ -114,24 +115,9 @@ export async function loadRoomHead(roomId: string, userId: string | null): Promi
   }
 }
 
-/**
- * A room's newest messages, newest first as read; an error gives none.
- * To be folded into chat.ts's `loadNewest` once that takes a limit (rooms
- * read 200 from the view with the names, direct chats 500).
- */
-export async function loadRoomFeed(roomId: string): Promise<RoomMessage[]> {
-  try {
-    const { data, error } = await supabase
-      .from('room_feed')
-      .select('*')
-      .eq('room_id', roomId)
-      .order('created_at', { ascending: false })
-      .limit(ROOM_LOAD_LIMIT);
-    return error || !data ? [] : (data as RoomMessage[]);
-  } catch {
-    return [];
-  }
-}
+/** A room's newest messages (from the view with the senders' names), newest first as read; an error gives none. */
+export const loadRoomFeed = (roomId: string): Promise<RoomMessage[]> =>
+  loadNewest<RoomMessage>('room_feed', 'room_id', roomId, ROOM_LOAD_LIMIT);
 
 /** A sender's name from `profiles`, the empty text when there is none or it can't be read. */
 export async function senderName(id: string): Promise<string> {
