@@ -58,7 +58,7 @@ type LazyScreen = () => ComponentType<any>;
 const SCREENS: Record<SharedRoute, LazyScreen> = {
   Results: () => require('./src/screens/rides/ResultsScreen').ResultsScreen,
   Ride: () => require('./src/screens/rides/placeholders').RideScreen,
-  Chat: () => require('./src/screens/rides/placeholders').ChatScreen,
+  Chat: () => require('./src/screens/rides/ChatScreen').ChatScreen,
   Driver: () => require('./src/screens/rides/placeholders').DriverScreen,
   DirectChat: () => require('./src/screens/chat/DirectChatScreen').DirectChatScreen,
   Profile: () => ProfileRoute,

@@ -61,6 +61,14 @@ export function holdReads(client: SupabaseClient, table: string): Held {
   return holdMethod(client, table, 'select', false);
 }
 
+/**
+ * Holds the answer of every read of one table. The read runs at once, so rows
+ * written after it are missing from its answer; only the caller's answer waits.
+ */
+export function holdReadAnswers(client: SupabaseClient, table: string): Held {
+  return holdMethod(client, table, 'select', true);
+}
+
 /** Holds every insert or every update of one table. */
 export function holdWrites(client: SupabaseClient, table: string, kind: 'insert' | 'update'): Held {
   return holdMethod(client, table, kind, false);

@@ -1,0 +1,186 @@
+// The chat of one booking between the ride's driver and its passenger or
+// parcel sender: plain text and emoji, live over the booking's realtime feed.
+// A message shows once the backend has stored it; there is no pending row.
+
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { appendRow, mergeLoad } from '../../lib/chat';
+import { errorText } from '../../lib/errors';
+import type { StackParams } from '../../lib/nav';
+import { useSession } from '../../lib/session';
+import { supabase } from '../../lib/supabase';
+import { Button, ErrorText, s } from '../../ui/kit';
+import { colors } from '../../ui/theme';
+import { Bubble } from '../chat/Bubble';
+import { ChatKeyboard } from '../chat/ChatKeyboard';
+import { EmojiButton, EmojiPanel } from '../chat/EmojiPanel';
+
+export type BookingMessage = {
+  id: string;
+  booking_id: string;
+  sender_id: string;
+  body: string;
+  created_at: string;
+};
+
+export const EMPTY_BOOKING_CHAT = 'Уговорете мястото на среща и детайлите тук.';
+/** The longest message this screen sends. */
+export const BODY_MAX = 2000;
+
+type Props = NativeStackScreenProps<StackParams, 'Chat'>;
+
+/** The booking's messages in time order; an error gives none. */
+async function loadMessages(bookingId: string): Promise<BookingMessage[]> {
+  try {
+    const { data, error } = await supabase
+      .from('messages')
+      .select('*')
+      .eq('booking_id', bookingId)
+      .order('created_at', { ascending: true });
+    return error || !data ? [] : (data as BookingMessage[]);
+  } catch {
+    return [];
+  }
+}
+
+export function ChatScreen({ navigation, route }: Props) {
+  const { bookingId, title } = route.params;
+  const { userId } = useSession();
+  const [rows, setRows] = useState<BookingMessage[]>([]);
+  const [text, setText] = useState('');
+  // The input as it stands now, for what was typed while a send was out.
+  const textRef = useRef(text);
+  const [emoji, setEmoji] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const list = useRef<FlatList<BookingMessage>>(null);
+  // Ids the list gained from the feed and from sends since this opening
+  // began: the load's answer keeps them.
+  const fresh = useRef(new Set<string>());
+
+  useEffect(() => {
+    let live = true;
+    fresh.current = new Set();
+    navigation.setOptions({ title });
+
+    void loadMessages(bookingId).then((loaded) => {
+      if (!live) return;
+      setRows((now) =>
+        mergeLoad(
+          [...loaded].reverse(),
+          now.filter((r) => r.booking_id === bookingId && fresh.current.has(r.id)),
+        ),
+      );
+    });
+
+    const channel = supabase
+      .channel(`chat-${bookingId}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `booking_id=eq.${bookingId}` },
+        (payload: { new: BookingMessage }) => {
+          if (!live) return;
+          const row = payload.new;
+          fresh.current.add(row.id);
+          setRows((now) => appendRow(now, row));
+        },
+      )
+      .subscribe();
+
+    return () => {
+      live = false;
+      void supabase.removeChannel(channel);
+    };
+  }, [navigation, bookingId, title]);
+
+  const setInput = (next: string) => {
+    textRef.current = next;
+    setText(next);
+  };
+
+  const addEmoji = (picked: string) => {
+    const next = textRef.current + picked;
+    if (next.length <= BODY_MAX) setInput(next);
+  };
+
+  const send = async () => {
+    const typed = textRef.current;
+    const body = typed.trim();
+    if (!body || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const { data, error: failed } = await supabase
+        .from('messages')
+        .insert({ booking_id: bookingId, sender_id: userId, body })
+        .select()
+        .single();
+      if (failed) throw failed;
+      const stored = data as BookingMessage;
+      fresh.current.add(stored.id);
+      if (stored.booking_id === bookingId) setRows((now) => appendRow(now, stored));
+      // Only the sent text goes; what was typed after it stays.
+      const now = textRef.current;
+      setInput(now.startsWith(typed) ? now.slice(typed.length).trimStart() : now);
+    } catch (thrown) {
+      setError(errorText(thrown));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // Until a new booking's load answers, the old booking's rows are not shown under its title.
+  const shown = rows.filter((r) => r.booking_id === bookingId);
+  const toEnd = () => list.current?.scrollToEnd({ animated: false });
+
+  return (
+    <ChatKeyboard>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={shown.length === 0 ? styles.emptyBox : styles.content}
+        data={shown}
+        keyExtractor={(row) => row.id}
+        renderItem={({ item }) => (
+          <Bubble me={item.sender_id === userId} body={item.body} card={null} at={item.created_at} onOpenRide={() => undefined} />
+        )}
+        ListEmptyComponent={<Text style={[s.muted, styles.empty]}>{EMPTY_BOOKING_CHAT}</Text>}
+        onLayout={toEnd}
+        onContentSizeChange={toEnd}
+      />
+      <View style={styles.bar}>
+        <ErrorText text={error} />
+        {emoji ? <EmojiPanel onPick={addEmoji} /> : null}
+        <View style={styles.row}>
+          <EmojiButton open={emoji} onPress={() => setEmoji(!emoji)} />
+          <TextInput
+            value={text}
+            onChangeText={(next) => setInput(next.slice(0, BODY_MAX))}
+            placeholder="Съобщение"
+            placeholderTextColor={colors.muted}
+            accessibilityLabel="Съобщение"
+            maxLength={BODY_MAX}
+            returnKeyType="send"
+            blurOnSubmit={false}
+            onSubmitEditing={() => void send()}
+            style={[s.input, styles.input]}
+          />
+          <Button title="Прати" onPress={() => void send()} disabled={text.trim() === ''} loading={busy} style={styles.send} />
+        </View>
+      </View>
+    </ChatKeyboard>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 12, gap: 6 },
+  emptyBox: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  empty: { textAlign: 'center', fontSize: 15 },
+  bar: { gap: 8, padding: 8, borderTopWidth: 1, borderTopColor: colors.border, backgroundColor: colors.card },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  input: { flex: 1 },
+  send: { paddingHorizontal: 14 },
+});
