@@ -16,6 +16,7 @@ import { signedInAs } from '../../../test/signedIn';
 import type { StackParams } from '../../lib/nav';
 import { SessionProvider, useSession } from '../../lib/session';
 import { DirectChatScreen } from './DirectChatScreen';
+import { feedJoined as joined } from '../../../test/feeds';
 
 let mockClient: SupabaseClient;
 jest.mock('../../lib/supabase', () => ({
@@ -61,15 +62,7 @@ const stored = async (id: string) =>
   }[]);
 
 /** Resolves once the screen's feed of the conversation is joined. */
-async function feedJoined(conversationId: string) {
-  await waitFor(() => {
-    const topics = mockClient
-      .getChannels()
-      .filter((c) => (c as unknown as { state: string }).state === 'joined')
-      .map((c) => c.topic);
-    expect(topics).toContain(`realtime:dm-${conversationId}`);
-  }, WAIT);
-}
+const feedJoined = (conversationId: string) => joined(mockClient, `dm-${conversationId}`);
 
 async function openAs(client: SupabaseClient, params: StackParams['DirectChat']) {
   mockClient = client;

@@ -19,6 +19,7 @@ import { NEWS_ROOM_ID, READ_ONLY_TEXT } from '../../lib/rooms';
 import { SessionProvider } from '../../lib/session';
 import { confirmAsk } from '../../ui/dialogs';
 import { EMPTY_MEMBER, EMPTY_OUTSIDER, LEAVE_MESSAGE, LEAVE_TITLE, RoomScreen } from './RoomScreen';
+import { feedJoined } from '../../../test/feeds';
 
 let mockClient: SupabaseClient;
 jest.mock('../../lib/supabase', () => ({
@@ -133,6 +134,7 @@ describe('a group', () => {
     await screen.findByText('Нейното първо', {}, WAIT);
     const before = reads('profiles');
 
+    await feedJoined(mockClient, `room-${roomId}`);
     await join(newcomer, roomId);
     await say(newcomer, roomId, 'Здравейте от новата');
     await screen.findByText('Здравейте от новата', {}, WAIT);

@@ -16,6 +16,7 @@ import { signedInAs } from '../../../test/signedIn';
 import type { StackParams } from '../../lib/nav';
 import { SessionProvider, useSession } from '../../lib/session';
 import { ChatScreen } from './ChatScreen';
+import { feedJoined as joined } from '../../../test/feeds';
 
 let mockClient: SupabaseClient;
 jest.mock('../../lib/supabase', () => ({
@@ -59,15 +60,7 @@ const stored = async (bookingId: string) =>
   }[]);
 
 /** Resolves once the screen's feed of the booking is joined. */
-async function feedJoined(bookingId: string) {
-  await waitFor(() => {
-    const topics = mockClient
-      .getChannels()
-      .filter((c) => (c as unknown as { state: string }).state === 'joined')
-      .map((c) => c.topic);
-    expect(topics).toContain(`realtime:chat-${bookingId}`);
-  }, WAIT);
-}
+const feedJoined = (bookingId: string) => joined(mockClient, `chat-${bookingId}`);
 
 async function openAs(client: SupabaseClient, params: StackParams['Chat']) {
   mockClient = client;
