@@ -32,7 +32,7 @@ import { euro } from '../../lib/format';
 import type { StackParams } from '../../lib/nav';
 import { SessionProvider, useSession } from '../../lib/session';
 import { confirmAsk, notify } from '../../ui/dialogs';
-import { RideScreen } from './RideScreen';
+import { RideScreen, stopPrice } from './RideScreen';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -62,7 +62,7 @@ beforeEach(() => {
 const nav = createNavigationContainerRef<StackParams>();
 const Stack = createNativeStackNavigator<StackParams>();
 
-function Probe({ route }: NativeStackScreenProps<StackParams, 'DirectChat' | 'Chat' | 'Driver'>) {
+function Probe({ route }: NativeStackScreenProps<StackParams, 'DirectChat' | 'Chat' | 'Driver' | 'Room'>) {
   return <Text testID="probe">{`${route.name} ${JSON.stringify(route.params)}`}</Text>;
 }
 
@@ -95,6 +95,7 @@ function Pages({ params }: { params: StackParams['Ride'] }) {
         <Stack.Screen name="DirectChat" component={Probe} />
         <Stack.Screen name="Chat" component={Probe} />
         <Stack.Screen name="Driver" component={Probe} />
+        <Stack.Screen name="Room" component={Probe} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -182,20 +183,29 @@ describe('who sees what', () => {
 describe('a request from tap to answer', () => {
   it('is sent with the per-seat segment price, accepted by the driver and cancelled by the passenger', async () => {
     const { driver, passenger } = await cast();
-    const ride = await publish(driver, { seats_total: 2, to_city: 'Стара Загора', stops: [STOP.plovdiv], price_per_seat: 10 });
+    // A departure of its own, so that no other test's ride falls in the search window.
+    const departs = (30 + Math.floor(Math.random() * 300)) * 24 * HOUR + Math.floor(Math.random() * HOUR);
+    const ride = await publish(driver, {
+      seats_total: 2,
+      to_city: 'Стара Загора',
+      stops: [STOP.plovdiv],
+      price_per_seat: 10,
+      depart_at: at(departs),
+    });
     // The part's price per seat as the results list gets it from the backend.
-    const [found] = (await ok(
+    const rows = (await ok(
       passenger.client.rpc('search_rides', {
         p_from: 'София',
         p_to: 'Пловдив',
-        p_start: at(0),
-        p_end: at(48 * HOUR),
+        p_start: at(departs - 1000),
+        p_end: at(departs + 1000),
         p_seats: 1,
         p_parcel: false,
       }),
     )) as { ride: { id: string }; seg_price: number }[];
+    const found = rows.find((row) => row.ride.id === ride.id)!;
     const segPrice = Number(found.seg_price);
-    expect(found.ride.id).toBe(ride.id);
+    expect(segPrice).toBeLessThan(10);
     const params = { rideId: ride.id, segFrom: 'София', segTo: 'Пловдив', segPrice };
 
     await open(passenger, params);
@@ -341,4 +351,72 @@ describe('deleting the ride', () => {
     );
     expect(notify).not.toHaveBeenCalled();
   });
+
+  it('a parcel on its way keeps a cancelled ride from being deleted, and says why', async () => {
+    const { driver, passenger } = await cast();
+    const { ride, booking } = await acceptedParcel(driver, passenger);
+    await pickUp(driver, booking.id);
+    await ok(driver.client.from('rides').update({ status: 'cancelled' }).eq('id', ride.id));
+    await open(driver, { rideId: ride.id });
+    await loaded();
+    await press('🗑 Изтрий пътуването');
+    await screen.findByText('Има пътници със заявка. Първо отмени пътуването, после го изтрий.', {}, WAIT);
+    expect((await rideRow(ride.id)).id).toBe(ride.id);
+    expect(screen.queryByTestId('probe')).toBeNull();
+  });
+});
+
+describe('the driver’s tools', () => {
+  it('the edit card opens in the button’s place, closes on cancel, and on save closes and shows the change', async () => {
+    const { driver } = await cast();
+    const ride = await publish(driver);
+    await open(driver, { rideId: ride.id });
+    await loaded();
+    await press('✏️ Редактирай пътуването');
+    expect(shown('✏️ Редактирай пътуването')).toBe(false);
+    await press('Откажи');
+    expect(shown('Запази промените')).toBe(false);
+    await press('✏️ Редактирай пътуването');
+    await act(async () => {
+      fireEvent.changeText(screen.getByLabelText('Бележка'), 'Тръгвам от метрото');
+    });
+    await press('Запази промените');
+    await screen.findByText('„Тръгвам от метрото“', {}, WAIT);
+    expect(shown('Запази промените')).toBe(false);
+    expect(shown('✏️ Редактирай пътуването')).toBe(true);
+  });
+
+  it('the ride’s group chat shows once the room is read, and opens it', async () => {
+    const { driver } = await cast();
+    const ride = await publish(driver);
+    const [room] = await ok(serviceClient().from('rooms').select('id,title').eq('ride_id', ride.id));
+    await open(driver, { rideId: ride.id });
+    await screen.findByRole('button', { name: '👥 Чат на пътуването (всички пътници)' }, WAIT);
+    await press('👥 Чат на пътуването (всички пътници)');
+    expect((await screen.findByTestId('probe', {}, WAIT)).props.children).toBe(`Room ${JSON.stringify({ roomId: room.id, title: room.title })}`);
+  });
+});
+
+it('asking the driver opens the chat even when the card cannot be looked up', async () => {
+  const { driver, stranger } = await cast();
+  const ride = await publish(driver);
+  await open(stranger, { rideId: ride.id });
+  await loaded();
+  const from = mockClient.from.bind(mockClient);
+  jest.spyOn(mockClient, 'from').mockImplementation(((table: string) => {
+    if (table === 'direct_messages') throw new TypeError('Network request failed');
+    return from(table);
+  }) as typeof mockClient.from);
+  await press('💬 Попитай шофьора');
+  expect((await screen.findByTestId('probe', {}, WAIT)).props.children).toMatch(/^DirectChat /);
+});
+
+it.each([
+  [9.5, 61, 190, 3.5],
+  [9.5, 0, 190, 1],
+  [9.5, undefined, 190, 1],
+  [12, 80, 200, 5],
+  [10, 50, 0, 500],
+])('a stop at %p € over km %p of %p km costs %p €', (price, km, distance, expected) => {
+  expect(stopPrice(price, km, distance)).toBe(expected);
 });
