@@ -11,6 +11,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { serviceClient } from '../../../test/backend';
+import { type Held, holdReads } from '../../../test/hold';
 import { offlineClient } from '../../../test/offline';
 import { signedInAs } from '../../../test/signedIn';
 import {
@@ -72,8 +73,9 @@ function SignedIn({ children }: { children: ReactNode }) {
 }
 
 /** The page of a ride as the user sees it, once its first read has answered. */
-async function open(u: User | null, params: StackParams['Ride']) {
+async function open(u: User | null, params: StackParams['Ride'], before?: (client: SupabaseClient) => void) {
   if (u) mockClient = await signedInAs(u);
+  before?.(mockClient);
   await render(
     <SessionProvider>
       {u ? (
@@ -386,11 +388,18 @@ describe('the driver’s tools', () => {
     expect(shown('✏️ Редактирай пътуването')).toBe(true);
   });
 
-  it('the ride’s group chat shows once the room is read, and opens it', async () => {
+  it('the ride’s group chat shows once the room’s own read lands, and opens it', async () => {
     const { driver } = await cast();
     const ride = await publish(driver);
     const [room] = await ok(serviceClient().from('rooms').select('id,title').eq('ride_id', ride.id));
-    await open(driver, { rideId: ride.id });
+    let held: Held | undefined;
+    await open(driver, { rideId: ride.id }, (client) => {
+      held = holdReads(client, 'rooms');
+    });
+    // The ride shows without waiting for its room; the button comes when the room does.
+    await screen.findByText('Още няма заявки.', {}, WAIT);
+    expect(shown('👥 Чат на пътуването (всички пътници)')).toBe(false);
+    held!.release();
     await screen.findByRole('button', { name: '👥 Чат на пътуването (всички пътници)' }, WAIT);
     await press('👥 Чат на пътуването (всички пътници)');
     expect((await screen.findByTestId('probe', {}, WAIT)).props.children).toBe(`Room ${JSON.stringify({ roomId: room.id, title: room.title })}`);
