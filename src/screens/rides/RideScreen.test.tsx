@@ -169,6 +169,21 @@ describe('who sees what', () => {
     expect(screen.queryByText('Запази място')).toBeNull();
   });
 
+  it('a ride that departs while its page is open loses the request card and share row at the next drawing', async () => {
+    const { driver, stranger } = await cast();
+    const departs = Date.now() + 4000;
+    const ride = await publish(driver, { depart_at: new Date(departs).toISOString() });
+    await open(stranger, { rideId: ride.id });
+    await loaded();
+    expect(screen.getByText('Запази място')).toBeTruthy();
+    expect(shown('💜 Viber')).toBe(true);
+    await act(() => new Promise((resolve) => setTimeout(resolve, Math.max(0, departs - Date.now()) + 200)));
+    await press('+'); // any state change draws the page again
+    expect(screen.queryByText('Запази място')).toBeNull();
+    expect(shown('💜 Viber')).toBe(false);
+    expect(shown('💬 Попитай шофьора')).toBe(true);
+  });
+
   it('a picked-up parcel can no longer be cancelled by its sender', async () => {
     const { ride, booking } = await acceptedParcel(people.driver, people.passenger);
     await open(people.passenger, { rideId: ride.id });
