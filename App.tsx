@@ -57,7 +57,7 @@ function ProfileRoute({ navigation }: { navigation: StackNav }) {
 type LazyScreen = () => ComponentType<any>;
 const SCREENS: Record<SharedRoute, LazyScreen> = {
   Results: () => require('./src/screens/rides/ResultsScreen').ResultsScreen,
-  Ride: () => require('./src/screens/rides/placeholders').RideScreen,
+  Ride: () => require('./src/screens/rides/RideScreen').RideScreen,
   Chat: () => require('./src/screens/rides/ChatScreen').ChatScreen,
   Driver: () => require('./src/screens/rides/placeholders').DriverScreen,
   DirectChat: () => require('./src/screens/chat/DirectChatScreen').DirectChatScreen,

@@ -2,7 +2,6 @@
 
 import { placeholder } from '../placeholder';
 
-export const RideScreen = placeholder('RideScreen');
 export const DriverScreen = placeholder('DriverScreen');
 export const TripsScreen = placeholder('TripsScreen');
 export const CommuteScreen = placeholder('CommuteScreen');
