@@ -278,7 +278,8 @@ describe('a request from tap to answer', () => {
     await ok(setStatus(driver, (other as { id: string }).id, 'accepted'));
     await press('Изпрати заявка · 3,00 €');
     await screen.findByText('Няма достатъчно свободни места.', {}, WAIT);
-    expect(screen.queryByText('Запази място')).toBeNull();
+    // the page reads the ride again after the refusal: no seat is left to ask for
+    await waitFor(() => expect(screen.queryByText('Запази място')).toBeNull(), WAIT);
   });
 });
 
