@@ -60,10 +60,9 @@ export function Check({ checked, onToggle, label }: { checked: boolean; onToggle
 }
 
 export function ParcelSteps({ b }: { b: RideBooking }) {
-  const mark = (done: boolean) => (done ? '✓' : '○');
   return (
     <View>
-      <Text>{`${mark(b.status === 'accepted')} Шофьорът прие пратката`}</Text>
+      <Text>{b.status === 'accepted' ? '✓ Шофьорът прие пратката' : '○ Шофьорът прие пратката'}</Text>
       <Text>{b.picked_up_at ? `✓ Взета в ${time(b.picked_up_at)} (със снимка)` : '○ Шофьорът я взема от теб'}</Text>
       <Text>{b.delivered_at ? `✓ Доставена в ${time(b.delivered_at)}` : '○ Доставена с код'}</Text>
     </View>
