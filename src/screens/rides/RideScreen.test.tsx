@@ -288,6 +288,38 @@ describe('a request from tap to answer', () => {
   });
 });
 
+describe('the last seat asked for by two passengers', () => {
+  it('goes to the first the driver accepts; the second accept is refused with its reason and the request stays pending', async () => {
+    const { driver, passenger, stranger } = await cast();
+    const ride = await publish(driver, { seats_total: 1 });
+    const first = (await ok(requestSeats(passenger, ride.id))) as { id: string };
+    const second = (await ok(requestSeats(stranger, ride.id))) as { id: string };
+    await open(driver, { rideId: ride.id });
+    await screen.findByText('Непознат Тест', {}, WAIT);
+    expect(screen.getAllByRole('button', { name: 'Приеми' })).toHaveLength(2);
+
+    // In order of creation: the passenger's request comes first.
+    await act(async () => {
+      await fireEvent.press(screen.getAllByRole('button', { name: 'Приеми' })[0]);
+    });
+    await screen.findByText('Потвърдена', {}, WAIT);
+    await waitFor(() => expect(screen.getByText('0 от 1')).toBeTruthy(), WAIT);
+    await press('Приеми');
+    await screen.findByText('Няма достатъчно свободни места.', {}, WAIT);
+    expect(shown('Приеми')).toBe(true);
+    expect((await bookingRow(first.id)).status).toBe('accepted');
+    expect((await bookingRow(second.id)).status).toBe('pending');
+    expect((await rideRow(ride.id)).seats_free).toBe(0);
+
+    // The passenger's cancel frees the seat for the second.
+    await ok(setStatus(passenger, first.id, 'cancelled'));
+    await refocus();
+    await press('Приеми');
+    await waitFor(async () => expect((await bookingRow(second.id)).status).toBe('accepted'), WAIT);
+    await waitFor(() => expect(screen.queryByText('Няма достатъчно свободни места.')).toBeNull(), WAIT);
+  });
+});
+
 describe('reading the ride', () => {
   it('without a connection says so instead of calling the ride missing', async () => {
     mockClient = offlineClient();
