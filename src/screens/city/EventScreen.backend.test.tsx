@@ -257,8 +257,15 @@ describe('the ride there', () => {
     const e = await createEvent(creator, { p_city: 'Варна' });
     await openAs(creator, e.id, { rides: false });
     await shown('👥 0 отиват');
+    // the navigator's development warning about a tab it doesn't have
+    const warned = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await press('Предлагам места');
     await press('Търся пътуване');
+    expect(warned.mock.calls.map(([message]) => String(message))).toEqual([
+      expect.stringContaining("'NAVIGATE'"),
+      expect.stringContaining("'NAVIGATE'"),
+    ]);
+    warned.mockRestore();
     expect(screen.getByText('👥 0 отиват')).toBeTruthy();
     expect(takeRidePrefill()).toMatchObject({ to: 'Варна' });
   });

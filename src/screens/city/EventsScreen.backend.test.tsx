@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createEvent, HOUR, ok, person, type User, uniqueWord } from '../../../test/events/fixtures';
@@ -51,9 +51,11 @@ it('finds another user’s event by a word of its venue, opens it, and on return
 
   await openAs(reader);
   await act(async () => fireEvent.changeText(screen.getByLabelText('Търси събитие'), word));
-  const row = await screen.findByRole('button', { name: 'Кино под звездите' }, WAIT);
-  expect(screen.getByText(`🎬 София · Парк ${word}`)).toBeTruthy();
-  expect(screen.getByText('👥 1 отива')).toBeTruthy();
+  // the board of everybody's events first, then the two the word finds
+  await waitFor(() => expect(screen.getAllByText(/^👥 /)).toHaveLength(2), WAIT);
+  const row = screen.getByRole('button', { name: 'Кино под звездите' });
+  expect(within(row).getByText(`🎬 София · Парк ${word}`)).toBeTruthy();
+  expect(within(row).getByText('👥 1 отива')).toBeTruthy();
   // soonest first
   expect(screen.getAllByRole('button', { name: /^(Кино под звездите|Отложен мач)$/ }).map((b) => b.props.accessibilityLabel)).toEqual([
     'Отложен мач',
