@@ -75,9 +75,9 @@ const SCREENS: Record<SharedRoute, LazyScreen> = {
   Businesses: () => require('./src/screens/city/BusinessesScreen').BusinessesScreen,
   Business: () => require('./src/screens/city/placeholders').BusinessScreen,
   BusinessEdit: () => require('./src/screens/city/placeholders').BusinessEditScreen,
-  Events: () => require('./src/screens/city/placeholders').EventsScreen,
-  Event: () => require('./src/screens/city/placeholders').EventScreen,
-  EventEdit: () => require('./src/screens/city/placeholders').EventEditScreen,
+  Events: () => require('./src/screens/city/EventsScreen').EventsScreen,
+  Event: () => require('./src/screens/city/EventScreen').EventScreen,
+  EventEdit: () => require('./src/screens/city/EventEditScreen').EventEditScreen,
   Call: () => require('./src/screens/call/placeholders').CallScreen,
 };
 

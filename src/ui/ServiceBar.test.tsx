@@ -134,8 +134,8 @@ it('rides switched off: the rides tabs go, and its dimmed item opens Soon with i
 
 it('a shared screen first in its stack offers the way home instead of back', async () => {
   await show(SEEDED);
-  await act(async () => navRef.navigate('Карта', { screen: 'Events' }));
-  expect(where()).toMatchObject({ tab: 'Карта', stack: ['Events'] });
+  await act(async () => navRef.navigate('Карта', { screen: 'Terms' }));
+  expect(where()).toMatchObject({ tab: 'Карта', stack: ['Terms'] });
   await fireEvent.press(screen.getByRole('button', { name: 'Към началото' }));
   expect(where()).toMatchObject({ tab: 'Чатове', stack: ['Home'] });
 });

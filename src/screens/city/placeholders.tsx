@@ -6,6 +6,3 @@ export const MapScreen = placeholder('MapScreen');
 export const BusinessesScreen = placeholder('BusinessesScreen');
 export const BusinessScreen = placeholder('BusinessScreen');
 export const BusinessEditScreen = placeholder('BusinessEditScreen');
-export const EventsScreen = placeholder('EventsScreen');
-export const EventScreen = placeholder('EventScreen');
-export const EventEditScreen = placeholder('EventEditScreen');

@@ -1,0 +1,117 @@
+// Events in the browser: one user adds an event from the board; a second one
+// (in a browser context of its own) finds it on the board, goes, opens its
+// chat and writes, and the first sees the message in the event's chat.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, afterEach, before, describe, test } from 'node:test';
+
+import { createClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+
+const WAIT = { timeout: 15000 };
+const word = randomUUID().replace(/-/g, '').slice(0, 6);
+const password = 'тайна парола 4';
+const host = { email: `e2e.event.a.${Date.now()}@primer.bg`, name: 'Вера Организатор' };
+const guest = { email: `e2e.event.b.${Date.now()}@primer.bg`, name: 'Калин Гост' };
+const title = `Джаз в парка ${word}`;
+
+/** Signs the user up through the backend and gives a name, so the app goes straight to the tabs. */
+async function signUp(user: { email: string; name: string }) {
+  const client = createClient(process.env.E2E_BACKEND_URL!, process.env.E2E_ANON_KEY!, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signUp({ email: user.email, password });
+  if (error) throw error;
+  const named = await client.from('profiles').update({ full_name: user.name }).eq('id', data.user!.id);
+  if (named.error) throw new Error(JSON.stringify(named.error));
+}
+
+async function signIn(p: Page, email: string) {
+  await p.goto(appUrl());
+  await p.getByLabel('Имейл', { exact: true }).fill(email);
+  await p.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
+  await p.getByRole('button', { name: 'Влез', exact: true }).click();
+  await p.getByRole('button', { name: 'Чатове', exact: true }).waitFor(WAIT);
+}
+
+const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
+const text = (p: Page, value: string) => p.getByText(value, { exact: true });
+
+let browser: Browser;
+let first: TestPage;
+let second: TestPage;
+
+describe('events', () => {
+  before(async () => {
+    await Promise.all([signUp(host), signUp(guest)]);
+    browser = await launchBrowser();
+    first = await openPage(browser);
+    second = await openPage(browser);
+    await signIn(first.page, host.email);
+    await signIn(second.page, guest.email);
+  });
+  afterEach(() => {
+    assertNoPageErrors(first);
+    assertNoPageErrors(second);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('a user adds an event from the board and lands on its page', async () => {
+    const p = first.page;
+    await button(p, 'Събития').click();
+    await text(p, '🎟 Събития').waitFor(WAIT);
+    await shot(p, 'events-01-board');
+    await button(p, '＋ Добави събитие').click();
+    await text(p, 'Ново събитие').waitFor(WAIT);
+    await p.getByLabel('Какво', { exact: true }).fill(title);
+    await p.getByRole('button', { name: /^Утре, / }).click();
+    await p.getByLabel('Къде (зала, стадион, адрес)', { exact: true }).fill('Летен театър');
+    await p.getByLabel('Час (ЧЧ:ММ)', { exact: true }).fill('19:30');
+    await p.getByLabel('Описание (по желание)', { exact: true }).fill('Вход свободен, носете одеяло.');
+    await shot(p, 'events-02-new-event');
+    await button(p, 'Създай събитието').click();
+
+    await text(p, '👥 0 отиват').waitFor(WAIT);
+    await text(p, '📍 София, Летен театър').waitFor(WAIT);
+    await text(p, 'Твоето събитие').waitFor(WAIT);
+    assert.equal(await p.getByText(title, { exact: true }).count() >= 1, true);
+    await shot(p, 'events-03-event-page');
+  });
+
+  test('a second user finds it on the board, goes, opens its chat and writes; the first sees it there', async () => {
+    const p = second.page;
+    await button(p, 'Събития').click();
+    await p.getByLabel('Търси събитие', { exact: true }).fill(word);
+    const row = button(p, title);
+    await row.waitFor(WAIT);
+    await text(p, '🎤 София · Летен театър').waitFor(WAIT);
+    await shot(p, 'events-04-found');
+    await row.click();
+
+    await button(p, '🙋 Отивам').click();
+    await text(p, '👥 1 отива').waitFor(WAIT);
+    assert.equal(await text(p, 'Твоето събитие').count(), 0);
+    await shot(p, 'events-05-going');
+    await button(p, '💬 Чат на събитието').click();
+    await p.getByLabel('Съобщение', { exact: true }).fill('Идвам с двама приятели!');
+    await button(p, '➤').click();
+    await text(p, 'Идвам с двама приятели!').waitFor(WAIT);
+    await shot(p, 'events-06-chat');
+
+    // The creator is in the event's chat from the start.
+    const q = first.page;
+    await button(q, 'Чатове').first().click();
+    await text(q, `🎟 ${title}`).first().click();
+    // the chats list beneath the room shows the same line as its last message
+    await text(q, guest.name).waitFor(WAIT);
+    await text(q, 'Идвам с двама приятели!').last().waitFor(WAIT);
+    await shot(q, 'events-07-creator-sees-it');
+  });
+});
