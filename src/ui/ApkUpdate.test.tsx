@@ -63,6 +63,13 @@ describe('the package-update banner', () => {
     expect(screen.queryByTestId('apk-update')).toBeNull();
   });
 
+  it('does not ask the site at all without an installed build number, as in the browser', async () => {
+    fakeUpdates.installedBuild = 0;
+    await mount();
+    await moveApp('active');
+    expect(manifestUrls).toEqual([]);
+  });
+
   it('looks again on each return to the foreground, and a later check does not withdraw an offer', async () => {
     manifest = { code: 10 };
     await mount();

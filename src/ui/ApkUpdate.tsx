@@ -48,10 +48,14 @@ export default function ApkUpdate() {
     shown.current = true;
     async function check() {
       if (dismissed) return;
+      // Without an installed build number (the browser build) there is
+      // nothing to compare, so the site isn't asked at all.
+      const installed = localCode();
+      if (installed <= 0) return;
       const info = await remoteInfo();
       if (!info || !shown.current) return;
       // Once offered, a banner stays: a later check never withdraws it.
-      if (shouldOffer(info.code, localCode())) setOffer(info);
+      if (shouldOffer(info.code, installed)) setOffer(info);
     }
     void check();
     const watch = AppState.addEventListener('change', (state) => {
