@@ -171,6 +171,15 @@ describe('tapped pushes', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it('route the launch tap once when the platform also hands it to the listener', async () => {
+    const launch = tapOf('dm');
+    fakePush.lastTap = launch;
+    await render(<Gate userId="u1" />);
+    await act(async () => {});
+    await act(async () => tapNotification(launch));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it('do not route a remembered tap at the next sign-in when it was routed as it came', async () => {
     const view = await render(<Gate userId="u1" />);
     const tap = tapOf('room');

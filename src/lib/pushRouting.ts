@@ -8,7 +8,7 @@ import { openWhenReady, type Target } from './appRouting';
 import { noteCallSignal } from './callClock';
 import { setupCallPush } from './callPush';
 import { pushDevice } from './pushDevice';
-import type { Behavior, Channel } from './pushDeviceBase';
+import type { Behavior, Channel, Tap } from './pushDeviceBase';
 import { supabase } from './supabase';
 
 /** The data record of a tapped push. */
@@ -141,16 +141,17 @@ export function usePush(userId: string | null, onTap: (data: PushData, title: st
 
     saveToken(alive).catch(() => {});
 
-    const taps = pushDevice.onTap((tap) => {
+    // The tap that launched the app may come both ways; it opens once.
+    const route = (tap: Tap) => {
+      if (routedTaps.has(tap.id)) return;
       routedTaps.add(tap.id);
       onTap(tap.data, tap.title);
-    });
+    };
+    const taps = pushDevice.onTap(route);
     pushDevice
       .lastTap()
       .then((tap) => {
-        if (!running || !tap || routedTaps.has(tap.id)) return;
-        routedTaps.add(tap.id);
-        onTap(tap.data, tap.title);
+        if (running && tap) route(tap);
       })
       .catch(() => {});
 
