@@ -1,5 +1,138 @@
-// The package-update banner. Not built yet: it shows nothing.
+// The package-update banner: offers a newer package from the web site,
+// installs it through the system installer, or falls back to the browser.
+
+import { useEffect, useRef, useState } from 'react';
+import { AppState, Linking, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  installInApp,
+  localCode,
+  type Manifest,
+  percent,
+  remoteInfo,
+  shouldOffer,
+  siteHost,
+  siteLink,
+  sizePart,
+} from '../lib/updates';
+import { Button, ErrorText } from './kit';
+import { colors, radius } from './theme';
+
+/** How far above the screen's bottom edge (past the safe area) the banner floats: clear of the service bar. */
+const ABOVE_BAR = 70;
+
+// "По-късно" holds for the rest of the process, whichever banner showed.
+let dismissed = false;
+
+async function openPackageLink(): Promise<boolean> {
+  const url = siteLink('/app/tesmira.apk');
+  if (!url) return false;
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export default function ApkUpdate() {
-  return null;
+  const insets = useSafeAreaInsets();
+  const [offer, setOffer] = useState<Manifest | null>(null);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [error, setError] = useState('');
+  const [hidden, setHidden] = useState(dismissed);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    async function check() {
+      if (dismissed) return;
+      // Without an installed build number (the browser build) there is
+      // nothing to compare, so the site isn't asked at all.
+      const installed = localCode();
+      if (installed <= 0) return;
+      const info = await remoteInfo();
+      if (!info || !shown.current) return;
+      // Once offered, a banner stays: a later check never withdraws it.
+      if (shouldOffer(info.code, installed)) setOffer(info);
+    }
+    void check();
+    const watch = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void check();
+    });
+    return () => {
+      shown.current = false;
+      watch.remove();
+    };
+  }, []);
+
+  if (!offer || hidden) return null;
+
+  function later() {
+    dismissed = true;
+    setHidden(true);
+  }
+
+  async function update() {
+    if (!offer) return;
+    setError('');
+    setProgress(0);
+    const installed = await installInApp(offer.size, (fraction) => {
+      if (shown.current) setProgress(fraction);
+    });
+    if (!shown.current) return;
+    setProgress(null);
+    if (installed) return;
+    if (await openPackageLink()) return;
+    if (shown.current) setError(`Отвори ${siteHost()}/download`);
+  }
+
+  const line =
+    progress === null
+      ? `Версия ${offer.version}${sizePart(offer.size)}. Натисни „Обнови“, после „Инсталирай“. Разговорите остават.`
+      : `Тегля… ${percent(progress)}%`;
+
+  return (
+    <View style={[styles.banner, { bottom: insets.bottom + ABOVE_BAR }]} testID="apk-update">
+      <Text style={styles.title}>🎉 Има нова версия на Тесмира</Text>
+      <Text style={styles.line}>{line}</Text>
+      <ErrorText text={error} />
+      {progress === null ? (
+        <View style={styles.buttons}>
+          <Button title="По-късно" variant="ghost" onPress={later} style={styles.button} />
+          <Button title="Обнови" onPress={() => void update()} style={styles.button} />
+        </View>
+      ) : (
+        <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: percent(progress) }}>
+          <View style={[styles.fill, { width: `${percent(progress)}%` }]} testID="apk-progress" />
+        </View>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  banner: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    padding: 14,
+    gap: 8,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.borderStrong,
+    backgroundColor: colors.card,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  title: { fontSize: 16, fontWeight: '700', color: colors.text },
+  line: { fontSize: 14, lineHeight: 20, color: colors.muted },
+  buttons: { flexDirection: 'row', gap: 8 },
+  button: { flex: 1 },
+  track: { height: 8, borderRadius: 4, backgroundColor: colors.primarySoft, overflow: 'hidden' },
+  fill: { height: 8, backgroundColor: colors.primary },
+});

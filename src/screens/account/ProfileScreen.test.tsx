@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 import { anonKey, backendUrl, newUser, serviceClient, type TestUser } from '../../../test/backend';
 import { holdReads, holdRpc } from '../../../test/hold';
 import { signedInAs } from '../../../test/signedIn';
+import { fakePush, resetFakePush } from '../../../test/fakePushDevice';
+import { usePush } from '../../lib/pushRouting';
 import { SessionProvider, useSession } from '../../lib/session';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
 
@@ -15,6 +17,8 @@ jest.mock('../../lib/supabase', () => ({
     return mockClient;
   },
 }));
+
+jest.mock('../../lib/pushDevice', () => jest.requireActual('../../../test/fakePushDevice'));
 
 type User = TestUser;
 
@@ -181,6 +185,35 @@ describe('ProfileScreen: the profile', () => {
     await press('Изход');
     await screen.findByText('out');
     expect((await mockClient.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('signing out stops this device’s pushes going to the user', async () => {
+    resetFakePush();
+    const tok = `ExponentPushToken[${Math.random()}]`;
+    fakePush.token = async () => tok;
+    const user = await newUser();
+    await user.client.from('profiles').update({ full_name: 'Мария' }).eq('id', user.id);
+    const tokenRow = async () =>
+      (await serviceClient().from('push_tokens').select('user_id').eq('token', tok).throwOnError()).data ?? [];
+    function Pushes() {
+      usePush(useSession().userId, () => {});
+      return null;
+    }
+    mockClient = await signedInAs(user);
+    await render(
+      <SessionProvider>
+        <ProfileScreen />
+        <SessionState />
+        <Pushes />
+      </SessionProvider>,
+    );
+    await screen.findByText('row', {}, { timeout: 5000 });
+    for (let i = 0; i < 50 && (await tokenRow()).length === 0; i += 1) await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await tokenRow()).toEqual([{ user_id: user.id }]);
+
+    await press('Изход');
+    await screen.findByText('out');
+    expect(await tokenRow()).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, GENERIC_ERROR } from '../../lib/errors';
 import { getMyPhone, setMyPhone } from '../../lib/phone';
+import { forgetPushToken } from '../../lib/pushRouting';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
 import { Avatar, Badge, Button, Card, ErrorText, Field, s } from '../../ui/kit';
@@ -148,7 +149,9 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
 
   async function signOut() {
     // Signing out everywhere asks the backend; when it can't be reached this
-    // device still signs out, so the button never does nothing.
+    // device still signs out, so the button never does nothing. The device's
+    // pushes stop going to this user first, while the session still holds.
+    await forgetPushToken();
     let failed: boolean;
     try {
       failed = (await supabase.auth.signOut()).error !== null;

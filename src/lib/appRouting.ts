@@ -1,0 +1,62 @@
+// Opening a screen from outside the screens (a tapped push, a link, an
+// incoming call): through the navigation ref, into a tab that exists, once
+// more after a while when the navigator isn't ready yet.
+
+import { CommonActions } from '@react-navigation/native';
+
+import { navRef, openInTab, type SharedRoute, type StackParams, type StackTab } from './nav';
+
+/** A screen to open in a tab. */
+export type Target = { [R in SharedRoute]: { tab: StackTab; route: R; params: StackParams[R] } }[SharedRoute];
+
+type StateNode = { key?: string; routeNames?: string[]; routes?: { name: string; params?: object; state?: StateNode }[] };
+
+const rootState = () => (navRef.isReady() ? (navRef.getRootState() as StateNode | undefined) : undefined);
+
+/** Whether the tab navigator shows the tab (a tab whose service is off doesn't exist). */
+export function tabExists(tab: StackTab): boolean {
+  return rootState()?.routeNames?.includes(tab) ?? false;
+}
+
+function hasCall(node: StateNode | undefined, callId: string): boolean {
+  return (node?.routes ?? []).some(
+    (route) =>
+      (route.name === 'Call' && (route.params as { callId?: string } | undefined)?.callId === callId) ||
+      hasCall(route.state, callId),
+  );
+}
+
+/** Whether a call screen for the call is open in any tab. */
+export function callOnScreen(callId: string): boolean {
+  return hasCall(rootState(), callId);
+}
+
+/** Opens the target now, unless its tab is missing or its call is already on screen. */
+function openNow(target: Target): void {
+  if (!tabExists(target.tab)) return;
+  // One call screen per call, whichever way the call reached the user.
+  if (target.route === 'Call' && target.params.callId && callOnScreen(target.params.callId)) return;
+  const stack = rootState()?.routes?.find((route) => route.name === target.tab)?.state;
+  if (!stack?.key) {
+    openInTab(target.tab, target.route, target.params as never);
+    return;
+  }
+  // A tab whose stack is shown takes the screen straight onto that stack,
+  // which then has it at once, so that a second opening right after the
+  // first (a link that names a business and an event) lands on top of it.
+  navRef.dispatch({ ...CommonActions.navigate(target.route, target.params), target: stack.key });
+}
+
+/**
+ * Opens the target once the navigator is ready: now, or once more after
+ * `retryMs`, and not at all when it still isn't ready then.
+ */
+export function openWhenReady(target: Target, retryMs: number): void {
+  if (navRef.isReady()) {
+    openNow(target);
+    return;
+  }
+  setTimeout(() => {
+    if (navRef.isReady()) openNow(target);
+  }, retryMs);
+}
