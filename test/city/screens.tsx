@@ -8,12 +8,12 @@ import { render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { serviceClient } from '../backend';
-
-export { quietActWarnings } from '../quietAct';
 import type { StackParams } from '../../src/lib/nav';
 import { SessionProvider } from '../../src/lib/session';
 import { BusinessEditScreen } from '../../src/screens/city/BusinessEditScreen';
 import { BusinessScreen } from '../../src/screens/city/BusinessScreen';
+
+export { quietActWarnings } from '../quietAct';
 
 export const WAIT = { timeout: 10000 };
 

@@ -69,8 +69,11 @@ const ignore = () => undefined;
 
 export function BusinessScreen({ navigation, route }: Props) {
   const { id, slug } = route.params ?? {};
-  const { userId, profile } = useSession();
+  const { userId, profile, ready, profileLoaded } = useSession();
   const isAdmin = !!profile?.is_admin;
+  // Who is looking decides what is read and whether a view is counted, so
+  // nothing is read before the session and the own profile are known.
+  const known = ready && (!userId || profileLoaded);
   const { width } = useWindowDimensions();
 
   const [b, setB] = useState<Business | null>(null);
@@ -89,6 +92,7 @@ export function BusinessScreen({ navigation, route }: Props) {
   const viewed = useRef(false);
 
   const load = useCallback(async () => {
+    if (!known) return;
     const row = id ? await getBusiness(id) : slug ? await getBusinessBySlug(slug) : null;
     if (!row) {
       setMissing(true);
@@ -130,7 +134,7 @@ export function BusinessScreen({ navigation, route }: Props) {
       setMayReview(await canReview(found.id));
     };
     await Promise.all([contents(), channel(), byRole()]);
-  }, [id, slug, userId, isAdmin, navigation]);
+  }, [id, slug, userId, isAdmin, known, navigation]);
 
   useFocusEffect(
     useCallback(() => {
