@@ -103,7 +103,7 @@ export function Reviews({ b, reviews, own: ownRow, canReview, isOwner, me, onCha
   } else {
     top = (
       <Text style={s.muted}>
-        Отзив могат да оставят хора, които са писали на бизнеса.{' '}
+        {'Отзив могат да оставят хора, които са писали на бизнеса. '}
         <Text accessibilityRole="link" style={styles.link} onPress={onChat}>
           Пиши им
         </Text>
