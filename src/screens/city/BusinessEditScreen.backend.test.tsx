@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { serviceClient } from '../../../test/backend';
+import { startGeocoders } from '../../../test/geocoders';
 import { businessRow, createBusiness, newBusiness, ok, person, setBusiness, type User } from '../../../test/city/fixtures';
 import { eventually, jpegUri, nav, quietActWarnings, renderBizStack, stored, WAIT } from '../../../test/city/screens';
 import { signedInAs } from '../../../test/signedIn';
@@ -20,6 +21,10 @@ jest.mock('../../lib/supabase', () => ({
   },
 }));
 jest.mock('../../ui/dialogs', () => ({ confirmAsk: jest.fn(), notify: jest.fn() }));
+let mockNominatim = '';
+jest.mock('../../lib/config', () =>
+  Object.defineProperties({ ...jest.requireActual('../../lib/config') }, { NOMINATIM_URL: { get: () => mockNominatim } }),
+);
 
 jest.setTimeout(60000);
 quietActWarnings();
@@ -145,6 +150,34 @@ describe('the edit form', () => {
     // the field comes back with its text for a food category
     await press('🍽 Храна');
     expect(screen.getByLabelText('Рег. № в БАБХ (за храни)').props.value).toBe('1234-0001');
+  });
+
+  it('finds an address on the map at once but stores the position only on a save', async () => {
+    const geo = await startGeocoders({
+      nominatim: { 'ул. Липа 3, Варна, България': { status: 200, json: [{ lat: '43.2141', lon: '27.914733' }] } },
+    });
+    mockNominatim = geo.url;
+    try {
+      const { owner, b } = await newBusiness({ p_city: 'Варна' });
+      await openEdit(owner, b.id);
+      expect(screen.getByText('Още не е на картата. Без точка на картата няма да те намират в „Наблизо“.')).toBeTruthy();
+      await type('Адрес', 'ул');
+      expect(disabled('🔎 Намери адреса')).toBe(true);
+      await type('Адрес', '   ');
+      expect(disabled('🔎 Намери адреса')).toBe(true);
+      await type('Адрес', 'ул. Никъде');
+      await press('🔎 Намери адреса');
+      await screen.findByText('Не намерих адреса. Напиши улица и номер или натисни „Тук съм“, когато си в обекта.', {}, WAIT);
+      await type('Адрес', 'ул. Липа 3');
+      await press('🔎 Намери адреса');
+      await screen.findByText('✓ На картата: 43.21410, 27.91473', {}, WAIT);
+      expect(await businessRow(b.id)).toMatchObject({ lat: null, lng: null });
+      await press('💾 Запази');
+      await screen.findByText('Запазено ✓', {}, WAIT);
+      expect(await businessRow(b.id)).toMatchObject({ lat: 43.2141, lng: 27.914733, address: 'ул. Липа 3' });
+    } finally {
+      await geo.stop();
+    }
   });
 
   it('keeps every field as typed after a refused save, with no saved message', async () => {

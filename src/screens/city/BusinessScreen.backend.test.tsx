@@ -97,6 +97,21 @@ describe('what each role is offered', () => {
   });
 });
 
+describe('the QR card', () => {
+  it('shows the share link as a code and closes on "Затвори" and on the backdrop', async () => {
+    const { owner, b } = await shop();
+    await openAs(owner, { id: b.id });
+    await press('🔳 QR код');
+    expect(screen.getByLabelText('QR код')).toBeTruthy();
+    expect(screen.getAllByText(new RegExp(`/b/${b.slug}$`)).length).toBeGreaterThan(1);
+    await press('Затвори');
+    expect(screen.queryByLabelText('QR код')).toBeNull();
+    await press('🔳 QR код');
+    await act(async () => fireEvent.press(screen.getByTestId('qr-backdrop')));
+    expect(screen.queryByLabelText('QR код')).toBeNull();
+  });
+});
+
 describe('following the channel', () => {
   it('raises and lowers the count at once, and a failed unfollow changes nothing', async () => {
     const { b } = await shop();

@@ -127,6 +127,8 @@ export function BusinessScreen({ navigation, route }: Props) {
         setStats(await bizStats(found.id));
         return;
       }
+      // a viewer who is no longer an administrator sees no numbers
+      setStats(null);
       if (!viewed.current) {
         viewed.current = true;
         track(found.id, 'view');
