@@ -180,6 +180,16 @@ describe('the edit form', () => {
     }
   });
 
+  it('is loaded once: coming back to the form keeps what was typed', async () => {
+    const { owner, b } = await newBusiness();
+    await openEdit(owner, b.id);
+    await type('Име', 'Ново име');
+    await act(async () => nav.navigate('Room', { roomId: b.room_id!, title: 'x' }));
+    await act(async () => nav.goBack());
+    await screen.findByText('Основни данни', {}, WAIT);
+    expect(screen.getByLabelText('Име').props.value).toBe('Ново име');
+  });
+
   it('keeps every field as typed after a refused save, with no saved message', async () => {
     const { owner, b } = await newBusiness();
     await openEdit(owner, b.id);

@@ -8,6 +8,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { serviceClient } from '../../../test/backend';
 import { admin, type Business, newBusiness, ok, person, setBusiness, type User, write } from '../../../test/city/fixtures';
 import { nav, quietActWarnings, renderBizStack, WAIT } from '../../../test/city/screens';
+import { holdReads } from '../../../test/hold';
 import { signedInAs } from '../../../test/signedIn';
 import type { StackParams } from '../../lib/nav';
 
@@ -94,6 +95,26 @@ describe('what each role is offered', () => {
     await act(async () => nav.goBack());
     await screen.findByText('Пекарна Зора', {}, WAIT);
     expect(tracked()).toEqual(['view', 'chat']);
+  });
+});
+
+describe('loading', () => {
+  it('reads the channel and whether the viewer may review while the products and reviews are on their way', async () => {
+    const { owner, b } = await shop();
+    const [visitor, follower] = await Promise.all([person('Бърз Посетител'), person('Бърз Последовател')]);
+    await write(visitor, owner);
+    await ok(follower.client.rpc('join_room', { rid: b.room_id }));
+    mockClient = await signedInAs(visitor);
+    const products = holdReads(mockClient, 'business_products');
+    await renderBizStack('Business', { id: b.id });
+    await screen.findByText(/· 1 следват$/, {}, WAIT);
+    await screen.findByRole('button', { name: 'Публикувай отзив' }, WAIT);
+    expect(screen.queryByText('Мед')).toBeNull();
+    await act(async () => {
+      products.release();
+      await products.answered();
+    });
+    await screen.findByText('Мед', {}, WAIT);
   });
 });
 
