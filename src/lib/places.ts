@@ -78,7 +78,7 @@ export async function nominatimTurn(): Promise<void> {
 class TimedOut extends Error {}
 
 /** A GET of JSON from a geocoder; the request is aborted once the time is up. */
-async function geocoderGet(url: string, headers: Record<string, string>): Promise<Response> {
+export async function geocoderGet(url: string, headers: Record<string, string>): Promise<Response> {
   const abort = new AbortController();
   let late = false;
   const timer = setTimeout(() => {

@@ -1,0 +1,160 @@
+// A business from both sides in the browser: its owner creates it with a
+// photo and a product; another user finds it in the directory, follows it,
+// writes to it and, after that chat, reviews it; the owner replies.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, afterEach, before, describe, test } from 'node:test';
+
+import { createClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+
+const WAIT = { timeout: 15000 };
+const word = randomUUID().replace(/-/g, '').slice(0, 6);
+const shopName = `Пекарна ${word}`;
+const password = 'тайна парола 3';
+const people = {
+  owner: { email: `e2e.bizowner.${word}@primer.bg`, name: 'Мария Пекарка' },
+  visitor: { email: `e2e.bizvisitor.${word}@primer.bg`, name: 'Иван Клиент' },
+};
+
+/** Signs both people up with their names, so the browser only signs in. */
+async function seed() {
+  for (const who of Object.values(people)) {
+    const client = createClient(process.env.E2E_BACKEND_URL!, process.env.E2E_ANON_KEY!, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { data, error } = await client.auth.signUp({ email: who.email, password });
+    if (error) throw error;
+    const named = await client.from('profiles').update({ full_name: who.name }).eq('id', data.user!.id);
+    if (named.error) throw new Error(named.error.message);
+  }
+}
+
+/** A one-pixel picture, as the photo library would hand it over. */
+const photo = () =>
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+let browser: Browser;
+let ownerTab: TestPage;
+let visitorTab: TestPage;
+
+// Screens below the top one stay in the page, hidden: only what is shown counts.
+const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true }).filter({ visible: true });
+const field = (p: Page, label: string) => p.getByLabel(label, { exact: true }).filter({ visible: true });
+const text = (p: Page, value: string) => p.getByText(value, { exact: true }).filter({ visible: true });
+const back = (p: Page) => field(p, 'Назад').click();
+
+async function signIn(tab: TestPage, email: string) {
+  const p = tab.page;
+  await p.goto(appUrl());
+  await field(p, 'Имейл').fill(email);
+  await field(p, 'Парола (поне 8 символа)').fill(password);
+  await button(p, 'Влез').click();
+  await button(p, 'Чатове').waitFor(WAIT);
+}
+
+describe('a business page', () => {
+  before(async () => {
+    await seed();
+    browser = await launchBrowser();
+    ownerTab = await openPage(browser);
+    visitorTab = await openPage(browser);
+    await signIn(ownerTab, people.owner.email);
+    await signIn(visitorTab, people.visitor.email);
+  });
+  afterEach(() => [ownerTab, visitorTab].forEach(assertNoPageErrors));
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('its owner creates it, adds a photo and a product, and opens its page', async () => {
+    const p = ownerTab.page;
+    await button(p, 'Бизнеси').click();
+    await button(p, '＋ Добави моя бизнес').click(WAIT);
+    await text(p, 'Добави своя бизнес').waitFor(WAIT);
+    await field(p, 'Име на бизнеса').fill(shopName);
+    await button(p, '🍽 Храна').click();
+    assert.equal(await field(p, 'Адрес в Тесмира (латиница)').inputValue(), `pekarna-${word}`);
+    await shot(p, 'business-01-create');
+    await button(p, 'Създай').click();
+
+    await text(p, 'Основни данни').waitFor(WAIT);
+    const chooser = p.waitForEvent('filechooser', WAIT);
+    await button(p, '🖼 Добави снимка').click();
+    await (await chooser).setFiles({ name: 'hlyab.png', mimeType: 'image/png', buffer: photo() });
+    await text(p, 'Снимки (1/8)').waitFor(WAIT);
+    await field(p, 'Нов продукт или услуга').fill('Козунак');
+    await field(p, 'Цена (€)').fill('8,5');
+    await field(p, 'Бележка').fill('500 г');
+    await button(p, '＋ Добави').click();
+    await text(p, '8,50 €').waitFor(WAIT);
+    await field(p, 'Адрес').fill('ул. Липа 3');
+    await text(p, 'Продукти и цени (1/10)').waitFor(WAIT);
+    await shot(p, 'business-02-edit');
+
+    await button(p, 'Виж профила').click();
+    await button(p, '🔳 QR код').waitFor(WAIT);
+    await text(p, '📍 ул. Липа 3, София').waitFor(WAIT);
+    await text(p, 'Козунак').waitFor(WAIT);
+    await shot(p, 'business-03-owner-page');
+    await button(p, '🔳 QR код').click();
+    await p.getByLabel('QR код', { exact: true }).waitFor(WAIT);
+    // the card fades in
+    await p.waitForTimeout(500);
+    await shot(p, 'business-04-qr');
+    await button(p, 'Затвори').click();
+  });
+
+  test('another user finds it, follows it and writes to it', async () => {
+    const p = visitorTab.page;
+    await button(p, 'Бизнеси').click();
+    await field(p, 'Търси бизнес').fill(word);
+    await button(p, shopName).click(WAIT);
+    await text(p, 'Козунак').waitFor(WAIT);
+    await text(p, 'Още няма отзиви · 0 следват').waitFor(WAIT);
+    await text(p, 'Отзив могат да оставят хора, които са писали на бизнеса. Пиши им.').waitFor(WAIT);
+    await button(p, '＋ Следвай').click();
+    await button(p, '✓ Следваш').waitFor(WAIT);
+    await text(p, 'Още няма отзиви · 1 следват').waitFor(WAIT);
+    await shot(p, 'business-05-visitor-page');
+
+    await button(p, '💬 Пиши').click();
+    await field(p, 'Съобщение').fill('Имате ли хляб с лимец?');
+    await button(p, '➤').click();
+    await text(p, 'Имате ли хляб с лимец?').last().waitFor(WAIT);
+    await back(p);
+    await text(p, 'Козунак').waitFor(WAIT);
+  });
+
+  test('after the chat the user reviews it, and the owner replies', async () => {
+    const p = visitorTab.page;
+    await button(p, 'Публикувай отзив').waitFor(WAIT);
+    await button(p, '4 звезди').click();
+    await field(p, 'Отзив').fill('Вкусен козунак, мил персонал.');
+    await button(p, 'Публикувай отзив').click();
+    await text(p, '★★★★☆ 4.0 (1 отзива) · 1 следват').waitFor(WAIT);
+    await text(p, 'Вкусен козунак, мил персонал.').waitFor(WAIT);
+    await button(p, '✏️ Промени моя отзив').waitFor(WAIT);
+    await shot(p, 'business-06-reviewed');
+
+    // the owner's page reads again when it comes back into view
+    const o = ownerTab.page;
+    await button(o, '✏️ Редактирай').click();
+    await text(o, 'Основни данни').waitFor(WAIT);
+    await back(o);
+    await field(o, 'Отговор на отзив').waitFor(WAIT);
+    await field(o, 'Отговор на отзив').fill('Благодарим, заповядайте пак!');
+    await button(o, '➤').click();
+    await text(o, `↪ ${shopName}: Благодарим, заповядайте пак!`).waitFor(WAIT);
+    await shot(o, 'business-07-replied');
+
+    await button(p, '💬 Пиши').click();
+    await field(p, 'Съобщение').waitFor(WAIT);
+    await back(p);
+    await text(p, `↪ ${shopName}: Благодарим, заповядайте пак!`).waitFor(WAIT);
+  });
+});
