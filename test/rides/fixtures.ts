@@ -173,3 +173,8 @@ export async function pickUp(driver: User, bookingId: string) {
   const photo = await uploadPhoto(driver, bookingId);
   return ok(driver.client.rpc('mark_picked_up', { bid: bookingId, photo }));
 }
+
+/** Moves a ride's departure into the past, where the app itself can't put it. */
+export function departed(rideId: string, msAgo: number) {
+  return ok(serviceClient().from('rides').update({ depart_at: at(-msAgo) }).eq('id', rideId).select());
+}

@@ -71,7 +71,7 @@ export function TripsScreen({ navigation }: NativeStackScreenProps<StackParams, 
         driving.map((ride) => {
           const badge = rideBadge(ride.status);
           return (
-            <View key={ride.id} style={styles.item}>
+            <View key={ride.id} testID={`driving-${ride.id}`} style={styles.item}>
               {badge ? <Badge label={badge} tone="gray" /> : null}
               <RideItem ride={ride} showDay={rideDay(ride)} onPress={() => openRide(ride.id)} />
             </View>
@@ -87,7 +87,7 @@ export function TripsScreen({ navigation }: NativeStackScreenProps<StackParams, 
           if (!request.ride) return null;
           const badge = bookingBadge(request.status);
           return (
-            <View key={request.id} style={styles.item}>
+            <View key={request.id} testID={`request-${request.id}`} style={styles.item}>
               <View style={styles.badges}>
                 {badge ? <Badge label={badge.label} tone={badge.tone} /> : null}
                 <Badge label={kindText(request)} tone="gray" />
