@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { serviceClient } from '../../../test/backend';
 import { offlineClient } from '../../../test/offline';
 import { quietActWarnings } from '../../../test/quietAct';
-import { cast, ok, type User } from '../../../test/rides/fixtures';
+import { cast, ok, saveCommute, type User } from '../../../test/rides/fixtures';
 import { nav, renderStack } from '../../../test/rides/stack';
 import { signedInAs } from '../../../test/signedIn';
 import { euro } from '../../lib/format';
@@ -34,24 +34,7 @@ const tag = () => randomUUID().slice(0, 6);
 
 type Route = { id: string; user_id: string; [column: string]: unknown };
 
-const ROUTE = {
-  role: 'driver',
-  city: 'София',
-  from_area: 'Люлин 5',
-  to_area: 'Бизнес парк',
-  company: null,
-  km: 15,
-  depart_time: '8:00',
-  return_time: '18:00',
-  days: [1, 2, 3, 4, 5],
-  seats: 3,
-  monthly_price: 10,
-  note: null,
-  active: true,
-};
-
-const saveRoute = async (u: User, fields: Record<string, unknown> = {}) =>
-  (await ok(u.client.from('commute_routes').insert({ user_id: u.id, ...ROUTE, ...fields }).select().single())) as Route;
+const saveRoute = async (u: User, fields: Record<string, unknown> = {}) => (await ok(saveCommute(u, fields))) as Route;
 const stored = async (id: string) =>
   ((await ok(serviceClient().from('commute_routes').select('*').eq('id', id))) as Route[])[0];
 const capOf = async (u: User, km: number, seats: number, days: number) =>
