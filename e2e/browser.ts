@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 
 export const SHOTS = join(__dirname, 'out', 'shots');
 
@@ -76,6 +78,24 @@ export function assertNoPageErrors({ errors }: TestPage): void {
   if (errors.length > 0) {
     throw new Error(`uncaught page error: ${errors.map((e) => e.stack ?? e.message).join('\n---\n')}`);
   }
+}
+
+/** A client of the test run's backend, with its anon key unless another is given. */
+export function backendClient(key = process.env.E2E_ANON_KEY!): SupabaseClient {
+  return createClient(process.env.E2E_BACKEND_URL!, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** Signs in through the app's form and waits for the tabs. */
+export async function signInWithForm(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(appUrl());
+  await page.getByLabel('Имейл', { exact: true }).fill(email);
+  await page.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Влез', exact: true }).click();
+  await page.getByRole('button', { name: 'Чатове', exact: true }).waitFor({ timeout: 15000 });
 }
 
 const SIGN_WAIT = { timeout: 15000 };

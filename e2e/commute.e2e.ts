@@ -5,11 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, openTrips, shot, signOut, signUp, type TestPage } from './browser';
+import { appUrl, assertNoPageErrors, backendClient, launchBrowser, openPage, openTrips, shot, signOut, signUp, type TestPage } from './browser';
 
 const WAIT = { timeout: 15000 };
 const password = 'тайна парола 1';
@@ -23,26 +21,9 @@ let page: Page;
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const field = (label: string) => page.getByLabel(label, { exact: true });
 
-// What the test run hands over (e2e/run.ts).
-const RUN = { E2E_BACKEND_URL: process.env.E2E_BACKEND_URL, E2E_ANON_KEY: process.env.E2E_ANON_KEY };
-
-function env(name: keyof typeof RUN): string {
-  const value = RUN[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e`);
-  return value;
-}
-
-function client(): SupabaseClient {
-  return createClient(env('E2E_BACKEND_URL'), env('E2E_ANON_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket of its own; nothing here listens, but the client wants one.
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 /** A ride of a driver made through the backend, and a seat request on it by the rider signed up in the app. */
 async function bookAsRider(): Promise<void> {
-  const driver = client();
+  const driver = backendClient();
   const { data, error } = await driver.auth.signUp({ email: `e2e.trips.${stamp}@primer.bg`, password });
   if (error || !data.user) throw error ?? new Error('no driver');
   const named = await driver.from('profiles').update({ full_name: 'Петър Шофьора' }).eq('id', data.user.id);
@@ -64,7 +45,7 @@ async function bookAsRider(): Promise<void> {
     .single();
   if (ride.error) throw ride.error;
 
-  const me = client();
+  const me = backendClient();
   const signedIn = await me.auth.signInWithPassword({ email: rider.email, password });
   if (signedIn.error) throw signedIn.error;
   const booked = await me

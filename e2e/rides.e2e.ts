@@ -1,7 +1,10 @@
 // Rides in the browser: a driver's ride exists; a new user looks a place up
 // on the map, searches София → Пловдив for the ride's day, finds the ride
 // with its price and opens it. Then a new driver publishes a ride with a stop
-// at the suggested price, and another user finds it.
+// at the suggested price, and another user finds it. Last, a passenger asks
+// for a seat on a ride's page, the driver accepts it there after coming back
+// to the page, and the two write in the booking's chat; a sender's parcel is
+// picked up with a photo and delivered against the sender's code.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 
@@ -235,5 +238,195 @@ describe('publishing', () => {
       await card.getByText(text, { exact: true }).waitFor(WAIT);
     }
     await shot(on, 'rides-08-published-found');
+  });
+});
+
+describe('booking on the ride page', () => {
+  // Six days on, at a time and price of its own, so that no other ride of this run shares its card.
+  const day = nextDays(6)[5];
+  const tag = Date.now().toString(36).slice(-5);
+  const people = {
+    driver: { email: `e2e.bdriver.${tag}@primer.bg`, name: 'Иван Шофьорът' },
+    passenger: { email: `e2e.bpass.${tag}@primer.bg`, name: 'Мила Пътничка' },
+    sender: { email: `e2e.bsend.${tag}@primer.bg`, name: 'Петър Подател' },
+  };
+  const HELLO = 'Здравейте! Ще чакам пред НДК.';
+  // A 48×32 picture in the app's primary colour, as the camera would give it.
+  const PARCEL_PNG =
+    'iVBORw0KGgoAAAANSUhEUgAAADAAAAAgCAYAAABU1PscAAAAS0lEQVR4AdXBAQEAIAyAME5Qg5jLfj4H27x7PmESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESJ3ESt3KCAsug827CAAAAAElFTkSuQmCC';
+  const ANSWER = 'Добре, до скоро!';
+  let tabs: Record<keyof typeof people, TestPage>;
+
+  /** A user made through the backend with a name, so that the app goes straight to the tabs; gives the client. */
+  async function account(user: { email: string; name: string }) {
+    const client = createClient(env('E2E_BACKEND_URL'), env('E2E_ANON_KEY'), {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { data, error } = await client.auth.signUp({ email: user.email, password });
+    if (error || !data.user) throw error ?? new Error('no user');
+    const named = await client.from('profiles').update({ full_name: user.name }).eq('id', data.user.id);
+    if (named.error) throw named.error;
+    return { client, id: data.user.id };
+  }
+
+  async function signIn(on: Page, email: string) {
+    await on.goto(appUrl());
+    await field('Имейл', on).fill(email);
+    await field('Парола (поне 8 символа)', on).fill(password);
+    await button('Влез', on).click();
+    await button('Чатове', on).waitFor(WAIT);
+  }
+
+  /** From the tabs: searches the ride's day and opens its page. */
+  async function openRide(on: Page) {
+    await button('Калдора', on).click();
+    await button(dayLabel(day), on).click();
+    await button('Търси', on).click();
+    await button('София – Пловдив, 18:15, 4,50 €', on).click(WAIT);
+    await button('Виж профила и обичайните маршрути', on).waitFor(WAIT);
+  }
+
+  /** Leaves the ride page for the driver's profile and comes back to it, which reads it again. */
+  async function refocus(on: Page) {
+    await button('Виж профила и обичайните маршрути', on).click();
+    await on.getByLabel('Назад', { exact: true }).filter({ visible: true }).click(WAIT);
+    await button('Виж профила и обичайните маршрути', on).waitFor(WAIT);
+  }
+
+  const visibleText = (on: Page, text: string) => on.getByText(text, { exact: true }).filter({ visible: true });
+
+  before(async () => {
+    const [driver] = await Promise.all([account(people.driver), account(people.passenger), account(people.sender)]);
+    const d = dayFromKey(day);
+    const ride = await driver.client.from('rides').insert({
+      driver_id: driver.id,
+      from_city: 'София',
+      to_city: 'Пловдив',
+      from_place: 'НДК',
+      depart_at: new Date(d.getFullYear(), d.getMonth(), d.getDate(), 18, 15).toISOString(),
+      seats_total: 2,
+      seats_free: 2,
+      price_per_seat: 4.5,
+      accepts_parcels: true,
+      parcel_price: 2,
+      stops: [],
+    });
+    if (ride.error) throw ride.error;
+    browser = await launchBrowser();
+    tabs = { driver: await openPage(browser), passenger: await openPage(browser), sender: await openPage(browser) };
+    await Promise.all((Object.keys(people) as (keyof typeof people)[]).map((who) => signIn(tabs[who].page, people[who].email)));
+  });
+  afterEach(() => Object.values(tabs).forEach(assertNoPageErrors));
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('the passenger asks for a seat; the driver, back on the page, accepts it', async () => {
+    const driver = tabs.driver.page;
+    const passenger = tabs.passenger.page;
+    await openRide(driver);
+    await visibleText(driver, 'Още няма заявки.').waitFor(WAIT);
+
+    await openRide(passenger);
+    await button('Изпрати заявка · 4,50 €', passenger).click();
+    await visibleText(passenger, 'Твоята заявка (1 м.)').waitFor(WAIT);
+    await visibleText(passenger, 'Чака отговор').scrollIntoViewIfNeeded(WAIT);
+    await shot(passenger, 'rides-09-seat-requested');
+
+    // No live feed of bookings: the driver's open page shows the request once it comes into focus again.
+    assert.equal(await visibleText(driver, people.passenger.name).count(), 0);
+    await refocus(driver);
+    await visibleText(driver, people.passenger.name).waitFor(WAIT);
+    await visibleText(driver, '1 място').scrollIntoViewIfNeeded(WAIT);
+    await shot(driver, 'rides-10-request-seen');
+    await button('Приеми', driver).click();
+    await visibleText(driver, 'Потвърдена').waitFor(WAIT);
+    await visibleText(driver, '1 от 2').waitFor(WAIT);
+    await visibleText(driver, 'Потвърдена').scrollIntoViewIfNeeded(WAIT);
+    await shot(driver, 'rides-11-accepted');
+
+    await refocus(passenger);
+    await visibleText(passenger, 'Потвърдена').waitFor(WAIT);
+  });
+
+  test('both open the booking chat and write to each other live', async () => {
+    const driver = tabs.driver.page;
+    const passenger = tabs.passenger.page;
+    await button('Пиши на шофьора', passenger).click();
+    await visibleText(passenger, 'Уговорете мястото на среща и детайлите тук.').waitFor(WAIT);
+    await visibleText(passenger, people.driver.name).waitFor(WAIT);
+    await button('Чат', driver).click();
+    await visibleText(driver, 'Уговорете мястото на среща и детайлите тук.').waitFor(WAIT);
+
+    await field('Съобщение', passenger).filter({ visible: true }).fill(HELLO);
+    await button('Прати', passenger).filter({ visible: true }).click();
+    await visibleText(passenger, HELLO).waitFor(WAIT);
+    await visibleText(driver, HELLO).waitFor(WAIT);
+
+    await field('Съобщение', driver).filter({ visible: true }).fill(ANSWER);
+    await button('Прати', driver).filter({ visible: true }).click();
+    await visibleText(passenger, ANSWER).waitFor(WAIT);
+    // The own echo has had time to come: each message shows once on each side.
+    await passenger.waitForTimeout(500);
+    for (const on of [driver, passenger]) {
+      assert.equal(await visibleText(on, HELLO).count(), 1);
+      assert.equal(await visibleText(on, ANSWER).count(), 1);
+    }
+    await shot(passenger, 'rides-12-booking-chat');
+    await shot(driver, 'rides-13-booking-chat-driver');
+    await driver.getByLabel('Назад', { exact: true }).filter({ visible: true }).click();
+    await button('Виж профила и обичайните маршрути', driver).waitFor(WAIT);
+  });
+
+  test('a parcel is sent, picked up with a photo from the file input and delivered with the code', async () => {
+    const driver = tabs.driver.page;
+    const sender = tabs.sender.page;
+    await openRide(sender);
+    await visibleText(sender, 'Изпрати пратка · 2,00 €').waitFor(WAIT);
+    await field('Какво пращаш', sender).fill('Ключове за апартамент');
+    await field('Тегло (кг, до 5)', sender).fill('0,5');
+    await field('Получател в Пловдив (име)', sender).fill('Мария Иванова');
+    await field('Телефон на получателя (вижда го само шофьорът)', sender).fill('0888 123 456');
+    await sender.getByRole('checkbox').click();
+    await shot(sender, 'rides-14-parcel-form');
+    await button('Изпрати заявка за пратка', sender).click();
+    await visibleText(sender, 'Твоята заявка (пратка)').waitFor(WAIT);
+    const codeBox = visibleText(sender, 'Код за доставка – дай го САМО на получателя:');
+    await codeBox.waitFor(WAIT);
+    const code = (await sender.getByText(/^\d{4}$/).filter({ visible: true }).textContent())!;
+    await shot(sender, 'rides-15-parcel-code');
+
+    await refocus(driver);
+    await visibleText(driver, people.sender.name).waitFor(WAIT);
+    await visibleText(driver, 'Пратка: Ключове за апартамент · 0,5 кг').waitFor(WAIT);
+    const pending = driver.getByRole('button', { name: 'Приеми', exact: true });
+    await pending.click();
+    await visibleText(driver, 'Получател: Мария Иванова · 0888 123 456').waitFor(WAIT);
+
+    // The browser's camera is its file input.
+    const chooser = driver.waitForEvent('filechooser', WAIT);
+    await button('Взех пратката – снимай я', driver).click();
+    await (await chooser).setFiles({ name: 'parcel.png', mimeType: 'image/png', buffer: Buffer.from(PARCEL_PNG, 'base64') });
+    await field('Код от получателя (4 цифри)', driver).waitFor(WAIT);
+    await driver.getByLabel('Снимка на пратката при вземане', { exact: true }).filter({ visible: true }).waitFor(WAIT);
+    await shot(driver, 'rides-16-parcel-picked-up');
+
+    await field('Код от получателя (4 цифри)', driver).fill(code === '0000' ? '1111' : '0000');
+    await button('Потвърди доставката', driver).click();
+    await visibleText(driver, 'Грешен код. Провери с получателя. След 5 грешни опита пратката се заключва.').waitFor(WAIT);
+    await field('Код от получателя (4 цифри)', driver).fill(code);
+    await button('Потвърди доставката', driver).click();
+    await visibleText(driver, '✓ Доставена').waitFor(WAIT);
+    await shot(driver, 'rides-17-parcel-delivered');
+
+    await refocus(sender);
+    await sender.getByText(/^✓ Доставена в \d\d:\d\d$/).filter({ visible: true }).waitFor(WAIT);
+    assert.equal(await codeBox.count(), 0);
+    await sender.getByLabel('Снимка на пратката при вземане', { exact: true }).filter({ visible: true }).scrollIntoViewIfNeeded(WAIT);
+    // delivered, yet still open: the chat stays, the cancel is gone
+    await button('Пиши на шофьора', sender).waitFor(WAIT);
+    assert.equal(await button('Отмени', sender).count(), 0);
+    await shot(sender, 'rides-18-parcel-sender-delivered');
   });
 });

@@ -62,6 +62,7 @@ describe('functions of schema private', () => {
   // What a row security policy, or a trigger or function running with the
   // caller's rights, calls on the way: nothing else is anybody's to call.
   const CALLED_AS_CALLER = [
+    'private.admin_only()',
     'private.biz_cat_label(text)',
     'private.biz_folder(text)',
     'private.biz_haystack(text,text,text,text,text)',
@@ -71,6 +72,7 @@ describe('functions of schema private', () => {
     'private.biz_slug_ok(text)',
     'private.biz_xyz(double precision,double precision)',
     'private.live_positions_shown()',
+    'private.not_blocked()',
     'private.ride_booking_party(uuid)',
     'private.ride_driver(uuid)',
     'private.ride_geo_km(double precision,double precision,double precision,double precision)',

@@ -65,6 +65,8 @@ export const ERROR_TABLE: readonly (readonly [string, string])[] = [
   ['businesses_phone_check', 'Телефонът може да съдържа само цифри, интервали и +.'],
   ['businesses_name_check', 'Името трябва да е от 2 до 60 знака.'],
   ['duplicate', 'Вече имаш заявка за това пътуване.'],
+  ['USER_BLOCKED', 'Профилът ти е блокиран.'],
+  ['ADMIN_NOT_BLOCKED', 'Администратор не може да бъде блокиран.'],
 ];
 
 function messageOf(error: unknown): string {

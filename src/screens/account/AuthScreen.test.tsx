@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { anonKey, backendUrl, makeClient, newUser, startBackendProcess } from '../../../test/backend';
+import { anonKey, backendUrl, makeClient, newUser, serviceKey, startBackendProcess } from '../../../test/backend';
 import { AuthScreen } from './AuthScreen';
 
 // The screen talks to whichever backend the test points the app's client at:
@@ -117,6 +117,19 @@ describe('AuthScreen against the backend', () => {
     await press('Влез');
     expect(screen.queryByText('Грешен имейл или парола.')).toBeNull();
     expect((await mockClient.auth.getSession()).data.session?.user.email).toBe(email);
+  });
+
+  it('a blocked account says so instead of reading as a wrong login', async () => {
+    const [boss, blocked] = await Promise.all([newUser(), newUser()]);
+    const service = makeClient(backendUrl(), serviceKey());
+    expect((await service.from('profiles').update({ is_admin: true }).eq('id', boss.id)).error).toBeNull();
+    expect((await boss.client.rpc('admin_set_user', { uid: blocked.id, p_blocked: true })).error).toBeNull();
+    await render(<AuthScreen />);
+    await fill(blocked.email, blocked.password);
+    await press('Влез');
+    expect(screen.getByText('Профилът ти е блокиран.')).toBeOnTheScreen();
+    expect(screen.queryByText('Грешен имейл или парола.')).toBeNull();
+    expect((await mockClient.auth.getSession()).data.session).toBeNull();
   });
 
   it('a backend that cannot be reached reads as a wrong login, and the fields keep their text', async () => {

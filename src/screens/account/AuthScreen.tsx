@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorText } from '../../lib/errors';
 import { supabase } from '../../lib/supabase';
 import { Button, ErrorText, Field, s } from '../../ui/kit';
 import { colors, radius } from '../../ui/theme';
@@ -30,6 +31,13 @@ export const AUTH_TEXTS = {
 
 const messageOf = (error: unknown) =>
   error !== null && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message) : '';
+
+/** A refused sign-in: an unconfirmed address and a blocked account say so; anything else reads as a wrong login. */
+function signInFailure(failure: { message?: string; code?: string }): string {
+  if (messageOf(failure).includes('Email not confirmed')) return AUTH_TEXTS.notConfirmed;
+  if (failure.code === 'user_banned') return errorText('USER_BLOCKED');
+  return AUTH_TEXTS.wrongLogin;
+}
 
 export function AuthScreen() {
   const [mode, setMode] = useState<Mode>('signin');
@@ -72,7 +80,7 @@ export function AuthScreen() {
       try {
         const { error: failure } = await supabase.auth.signInWithPassword(credentials);
         if (failure) {
-          setError(messageOf(failure).includes('Email not confirmed') ? AUTH_TEXTS.notConfirmed : AUTH_TEXTS.wrongLogin);
+          setError(signInFailure(failure));
         }
       } catch {
         setError(AUTH_TEXTS.wrongLogin);

@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
-import { appendRow, dropRow, loadNewest, mergeLoad, pendingId, settleRow } from '../../lib/chat';
+import { dropRow, loadNewest, pendingId, settleRow } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
@@ -17,6 +17,7 @@ import { Bubble, type MessageCard } from './Bubble';
 import { ChatKeyboard } from './ChatKeyboard';
 import { Composer, type SendMessage } from './Composer';
 import { ReportUser } from './ReportUser';
+import { useChatFeed } from './useChatFeed';
 
 export type DirectMessage = {
   id: string;
@@ -41,29 +42,31 @@ function CallButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+const loadMessages = (conversationId: string) => loadNewest<DirectMessage>('direct_messages', 'conversation_id', conversationId);
+
 export function DirectChatScreen({ navigation, route }: Props) {
   const { conversationId, title, text } = route.params;
   const { userId } = useSession();
-  const [rows, setRows] = useState<DirectMessage[]>([]);
   const [target, setTarget] = useState<string | null>(null);
   const list = useRef<FlatList<DirectMessage>>(null);
-  // Ids the list gained from the feed and from sends since the current
-  // set-up began: the first load's answer keeps them.
-  const fresh = useRef(new Set<string>());
+  const { rows, setRows, keep } = useChatFeed<DirectMessage>(
+    {
+      channel: `dm-${conversationId}`,
+      table: 'direct_messages',
+      column: 'conversation_id',
+      id: conversationId,
+      load: loadMessages,
+    },
+    title,
+  );
   // The last temporary id's time, so that two sends in one millisecond differ.
   const lastTemp = useRef(0);
 
   useEffect(() => {
     let live = true;
-    fresh.current = new Set();
     navigation.setOptions({
       title,
       headerRight: () => <CallButton onPress={() => openScreen(navigation, 'Call', { conversationId, title })} />,
-    });
-
-    void loadNewest<DirectMessage>('direct_messages', 'conversation_id', conversationId).then((loaded) => {
-      if (!live) return;
-      setRows((now) => mergeLoad(loaded, now.filter((r) => r.conversation_id === conversationId && fresh.current.has(r.id))));
     });
 
     void (async () => {
@@ -77,23 +80,8 @@ export function DirectChatScreen({ navigation, route }: Props) {
       if (live) setTarget(other);
     })();
 
-    const channel = supabase
-      .channel(`dm-${conversationId}`)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'direct_messages', filter: `conversation_id=eq.${conversationId}` },
-        (payload: { new: DirectMessage }) => {
-          if (!live) return;
-          const row = payload.new;
-          fresh.current.add(row.id);
-          setRows((now) => appendRow(now, row));
-        },
-      )
-      .subscribe();
-
     return () => {
       live = false;
-      void supabase.removeChannel(channel);
     };
   }, [navigation, conversationId, title]);
 
@@ -110,7 +98,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         card,
         created_at: new Date(ms).toISOString(),
       };
-      fresh.current.add(tempId);
+      keep(tempId);
       setRows((now) => [...now, pending]);
       try {
         const { data, error } = await supabase
@@ -120,7 +108,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
           .single();
         if (error) throw error;
         const stored = data as DirectMessage;
-        fresh.current.add(stored.id);
+        keep(stored.id);
         setRows((now) => settleRow(now, tempId, stored));
         return null;
       } catch (error) {
@@ -128,7 +116,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         return errorText(error);
       }
     },
-    [conversationId, userId],
+    [conversationId, userId, keep, setRows],
   );
 
   const toEnd = () => list.current?.scrollToEnd({ animated: false });

@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { appendRow, mergeLoad } from '../../lib/chat';
+import { appendRow } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
 import type { StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
@@ -16,6 +16,7 @@ import { colors } from '../../ui/theme';
 import { Bubble } from '../chat/Bubble';
 import { ChatKeyboard } from '../chat/ChatKeyboard';
 import { EmojiButton, EmojiPanel } from '../chat/EmojiPanel';
+import { useChatFeed } from '../chat/useChatFeed';
 
 export type BookingMessage = {
   id: string;
@@ -45,10 +46,13 @@ async function loadMessages(bookingId: string): Promise<BookingMessage[]> {
   }
 }
 
+async function loadNewestFirst(bookingId: string): Promise<BookingMessage[]> {
+  return [...(await loadMessages(bookingId))].reverse();
+}
+
 export function ChatScreen({ navigation, route }: Props) {
   const { bookingId, title } = route.params;
   const { userId } = useSession();
-  const [rows, setRows] = useState<BookingMessage[]>([]);
   const [text, setText] = useState('');
   // The input as it stands now, for what was typed while a send was out.
   const textRef = useRef(text);
@@ -56,44 +60,21 @@ export function ChatScreen({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const list = useRef<FlatList<BookingMessage>>(null);
-  // Ids the list gained from the feed and from sends since this opening
-  // began: the load's answer keeps them.
-  const fresh = useRef(new Set<string>());
+  // Opened again when the title changes too, as on a new booking.
+  const { rows, setRows, keep } = useChatFeed<BookingMessage>(
+    {
+      channel: `chat-${bookingId}`,
+      table: 'messages',
+      column: 'booking_id',
+      id: bookingId,
+      load: loadNewestFirst,
+    },
+    title,
+  );
 
   useEffect(() => {
-    let live = true;
-    fresh.current = new Set();
     navigation.setOptions({ title });
-
-    void loadMessages(bookingId).then((loaded) => {
-      if (!live) return;
-      setRows((now) =>
-        mergeLoad(
-          [...loaded].reverse(),
-          now.filter((r) => r.booking_id === bookingId && fresh.current.has(r.id)),
-        ),
-      );
-    });
-
-    const channel = supabase
-      .channel(`chat-${bookingId}`)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'messages', filter: `booking_id=eq.${bookingId}` },
-        (payload: { new: BookingMessage }) => {
-          if (!live) return;
-          const row = payload.new;
-          fresh.current.add(row.id);
-          setRows((now) => appendRow(now, row));
-        },
-      )
-      .subscribe();
-
-    return () => {
-      live = false;
-      void supabase.removeChannel(channel);
-    };
-  }, [navigation, bookingId, title]);
+  }, [navigation, title]);
 
   const setInput = (next: string) => {
     textRef.current = next;
@@ -119,7 +100,7 @@ export function ChatScreen({ navigation, route }: Props) {
         .single();
       if (failed) throw failed;
       const stored = data as BookingMessage;
-      fresh.current.add(stored.id);
+      keep(stored.id);
       if (stored.booking_id === bookingId) setRows((now) => appendRow(now, stored));
       // Only the sent text goes; what was typed after it stays.
       const now = textRef.current;

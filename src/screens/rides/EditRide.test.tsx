@@ -224,6 +224,16 @@ describe('EditRide: the backend', () => {
     // the button is free again
     expect(button('Запази промените').props.accessibilityState.busy).toBe(false);
   });
+  // The card's check lets these through; rounded to half euros they are 0 €.
+  it.each(['0,01', '0,2', '0,24'])('a price of %j, which rounds to 0 €, is refused by the backend, not stored', async (text) => {
+    const ride = await open();
+    await type('Цена на място (€)', text);
+    await save();
+    expect(await screen.findByText('Въведи цена на място.', {}, WAIT)).toBeOnTheScreen();
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(field('Цена на място (€)').props.value).toBe(text);
+    expect(Number((await rideRow(ride.id)).price_per_seat)).toBe(3);
+  });
 });
 
 describe('EditRide: saving', () => {

@@ -1,7 +1,9 @@
 // The ride page against the local backend, as the driver, a passenger and an
 // outsider see it: the sections each one gets, a request's life from the
 // passenger's tap to the driver's answer and the cancel, reloads on focus, a
-// failed read, the report, the question to the driver and the delete check.
+// failed read, the report, the question to the driver and the delete check;
+// and parcels: the sender's form and code, the driver's pickup with a photo
+// and the delivery against the code.
 
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -23,13 +25,15 @@ import {
   ok,
   pickUp,
   publish,
+  requestParcel,
   requestSeats,
   rideRow,
   setStatus,
   STOP,
   type User,
 } from '../../../test/rides/fixtures';
-import { euro } from '../../lib/format';
+import { euro, time } from '../../lib/format';
+import { setParcelCamera } from '../../lib/parcels';
 import type { StackParams } from '../../lib/nav';
 import { SessionProvider, useSession } from '../../lib/session';
 import { confirmAsk, notify } from '../../ui/dialogs';
@@ -63,7 +67,7 @@ beforeEach(() => {
 const nav = createNavigationContainerRef<StackParams>();
 const Stack = createNativeStackNavigator<StackParams>();
 
-function Probe({ route }: NativeStackScreenProps<StackParams, 'DirectChat' | 'Chat' | 'Driver' | 'Room'>) {
+function Probe({ route }: NativeStackScreenProps<StackParams, 'DirectChat' | 'Chat' | 'Driver' | 'Room' | 'Terms'>) {
   return <Text testID="probe">{`${route.name} ${JSON.stringify(route.params)}`}</Text>;
 }
 
@@ -98,6 +102,7 @@ function Pages({ params }: { params: StackParams['Ride'] }) {
         <Stack.Screen name="Chat" component={Probe} />
         <Stack.Screen name="Driver" component={Probe} />
         <Stack.Screen name="Room" component={Probe} />
+        <Stack.Screen name="Terms" component={Probe} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -283,6 +288,38 @@ describe('a request from tap to answer', () => {
   });
 });
 
+describe('the last seat asked for by two passengers', () => {
+  it('goes to the first the driver accepts; the second accept is refused with its reason and the request stays pending', async () => {
+    const { driver, passenger, stranger } = await cast();
+    const ride = await publish(driver, { seats_total: 1 });
+    const first = (await ok(requestSeats(passenger, ride.id))) as { id: string };
+    const second = (await ok(requestSeats(stranger, ride.id))) as { id: string };
+    await open(driver, { rideId: ride.id });
+    await screen.findByText('Непознат Тест', {}, WAIT);
+    expect(screen.getAllByRole('button', { name: 'Приеми' })).toHaveLength(2);
+
+    // In order of creation: the passenger's request comes first.
+    await act(async () => {
+      await fireEvent.press(screen.getAllByRole('button', { name: 'Приеми' })[0]);
+    });
+    await screen.findByText('Потвърдена', {}, WAIT);
+    await waitFor(() => expect(screen.getByText('0 от 1')).toBeTruthy(), WAIT);
+    await press('Приеми');
+    await screen.findByText('Няма достатъчно свободни места.', {}, WAIT);
+    expect(shown('Приеми')).toBe(true);
+    expect((await bookingRow(first.id)).status).toBe('accepted');
+    expect((await bookingRow(second.id)).status).toBe('pending');
+    expect((await rideRow(ride.id)).seats_free).toBe(0);
+
+    // The passenger's cancel frees the seat for the second.
+    await ok(setStatus(passenger, first.id, 'cancelled'));
+    await refocus();
+    await press('Приеми');
+    await waitFor(async () => expect((await bookingRow(second.id)).status).toBe('accepted'), WAIT);
+    await waitFor(() => expect(screen.queryByText('Няма достатъчно свободни места.')).toBeNull(), WAIT);
+  });
+});
+
 describe('reading the ride', () => {
   it('without a connection says so instead of calling the ride missing', async () => {
     mockClient = offlineClient();
@@ -444,4 +481,284 @@ it.each([
   [10, 50, 0, 500],
 ])('a stop at %p € over km %p of %p km costs %p €', (price, km, distance, expected) => {
   expect(stopPrice(price, km, distance)).toBe(expected);
+});
+
+describe('parcels', () => {
+  const type = (label: string, text: string) =>
+    act(async () => {
+      fireEvent.changeText(screen.getByLabelText(label), text);
+    });
+  const sendButton = () => screen.getByRole('button', { name: 'Изпрати заявка за пратка' });
+  const tick = () =>
+    act(async () => {
+      fireEvent.press(screen.getByRole('checkbox'));
+    });
+  const codeOf = async (bookingId: string) =>
+    ((await ok(serviceClient().from('parcel_codes').select('code').eq('booking_id', bookingId).single())) as { code: string }).code;
+
+  /** Fills the form as a sender would, with what each case changes. */
+  async function fill(fields: { note?: string; kg?: string; name?: string; phone?: string; ok?: boolean } = {}) {
+    await type('Какво пращаш', fields.note ?? '  плик с договор ');
+    await type('Тегло (кг, до 5)', fields.kg ?? '1,5');
+    await type('Получател в Пловдив (име)', fields.name ?? ' Мария Иванова ');
+    await type('Телефон на получателя (вижда го само шофьорът)', fields.phone ?? ' +359 888 123 456 ');
+    if (fields.ok ?? true) await tick();
+  }
+
+  afterEach(() => setParcelCamera());
+
+  describe('the form', () => {
+    let people: Awaited<ReturnType<typeof cast>>;
+    let rideId: string;
+    beforeAll(async () => {
+      people = await cast();
+      rideId = (await publish(people.driver)).id;
+    });
+
+    it.each([
+      ['a weight of 0', false, { kg: '0' }],
+      ['a weight of 5,5', false, { kg: '5,5' }],
+      ['no weight', false, { kg: '' }],
+      ['a weight that is no number', false, { kg: '1,,5' }],
+      ['a phone of five characters', false, { phone: '12345' }],
+      ['letters in the phone', false, { phone: '0888 abc 45' }],
+      ['a note of two letters', false, { note: ' аб ' }],
+      ['a one-letter recipient', false, { name: 'М ' }],
+      ['the box not ticked', false, { ok: false }],
+      ['a weight of 5', true, { kg: '5' }],
+      ['a weight of 0,5', true, { kg: '0,5' }],
+    ])('with %s the send button is enabled: %p', async (_name, enabled, fields) => {
+      await open(people.stranger, { rideId });
+      await screen.findByText('Изпрати пратка · 2,00 €', {}, WAIT);
+      await fill(fields);
+      if (enabled) expect(sendButton()).toBeEnabled();
+      else expect(sendButton()).toBeDisabled();
+    });
+
+    it('warns about the weight only while the field has text', async () => {
+      await open(people.stranger, { rideId });
+      await screen.findByText('Изпрати пратка · 2,00 €', {}, WAIT);
+      const warning = 'Теглото трябва да е до 5 кг.';
+      expect(screen.queryByText(warning)).toBeNull();
+      for (const [kg, warned] of [['7', true], ['', false], ['0', true], ['2,5', false]] as const) {
+        await type('Тегло (кг, до 5)', kg);
+        expect(screen.queryByText(warning) !== null).toBe(warned);
+      }
+    });
+
+    it('sends the parcel trimmed with its weight to one decimal, then shows the booking with its code in place of the form', async () => {
+      const { driver, passenger } = await cast();
+      const ride = await publish(driver);
+      await open(passenger, { rideId: ride.id });
+      await screen.findByText('Изпрати пратка · 2,00 €', {}, WAIT);
+      expect(screen.getByRole('checkbox', { name: /^Пратката е лична вещ и не съдържа: пари, ценни книжа/ })).toBeTruthy();
+      await fill({ kg: '1,25' });
+      await press('Изпрати заявка за пратка');
+      await screen.findByText('Твоята заявка (пратка)', {}, WAIT);
+      expect(screen.queryByText(/^Изпрати пратка/)).toBeNull();
+
+      const [sent] = await ok(serviceClient().from('bookings').select('*').eq('ride_id', ride.id));
+      expect(sent).toMatchObject({
+        kind: 'parcel',
+        seats: 1,
+        status: 'pending',
+        parcel_note: 'плик с договор',
+        recipient_name: 'Мария Иванова',
+        recipient_phone: '+359 888 123 456',
+        contents_ok: true,
+      });
+      expect(Number(sent.parcel_kg)).toBe(1.3);
+      // The backend made the code with the booking; the card shows it at once.
+      await screen.findByText(await codeOf(sent.id), {}, WAIT);
+      expect(screen.getByText('Код за доставка – дай го САМО на получателя:')).toBeTruthy();
+      for (const step of ['○ Шофьорът прие пратката', '○ Шофьорът я взема от теб', '○ Доставена с код']) {
+        expect(screen.getByText(step)).toBeTruthy();
+      }
+    });
+
+    it('a weight that rounds to 0 kg is refused by the backend with its sentence, and what was typed stays', async () => {
+      const { driver, passenger } = await cast();
+      const ride = await publish(driver);
+      await open(passenger, { rideId: ride.id });
+      await screen.findByText('Изпрати пратка · 2,00 €', {}, WAIT);
+      await fill({ kg: '0,04' });
+      await press('Изпрати заявка за пратка');
+      await screen.findByText('Попълни получател, телефон, тегло до 5 кг и потвърди, че няма забранени предмети.', {}, WAIT);
+      expect(screen.getByLabelText('Тегло (кг, до 5)').props.value).toBe('0,04');
+      expect(screen.getByLabelText('Какво пращаш').props.value).toBe('  плик с договор ');
+      expect(await ok(serviceClient().from('bookings').select('id').eq('ride_id', ride.id))).toEqual([]);
+    });
+
+    it('opens the parcel rules', async () => {
+      await open(people.stranger, { rideId });
+      await screen.findByText('Изпрати пратка · 2,00 €', {}, WAIT);
+      await press('Прочети правилата за пратки');
+      expect((await screen.findByTestId('probe', {}, WAIT)).props.children).toBe('Terms undefined');
+    });
+  });
+
+  describe('the driver’s pickup', () => {
+    const camera = (answer: 'denied' | { canceled: boolean; assets: { uri: string }[] }) => {
+      const launchCamera = jest.fn(async () => (answer === 'denied' ? { canceled: true } : answer));
+      setParcelCamera({
+        requestCameraPermission: async () => (answer === 'denied' ? 'denied' : 'granted'),
+        launchCamera,
+        readBytes: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6]).buffer,
+      });
+      return launchCamera;
+    };
+    const folder = async (bookingId: string) => (await serviceClient().storage.from('parcels').list(bookingId)).data ?? [];
+
+    it('a closed camera changes nothing, a refused one says so, and a photo marks the parcel picked up', async () => {
+      const { driver, passenger } = await cast();
+      const { ride, booking } = await acceptedParcel(driver, passenger);
+      await open(driver, { rideId: ride.id });
+      await screen.findByText('ключове за апартамент · 0,5 кг', {}, WAIT);
+      expect(screen.getByText('Получател: Мария Иванова · 0888 123 456')).toBeTruthy();
+      expect(screen.getByText('✓ Шофьорът прие пратката')).toBeTruthy();
+      // the driver never gets the sender's code
+      expect(screen.queryByText('Код за доставка – дай го САМО на получателя:')).toBeNull();
+
+      camera({ canceled: true, assets: [] });
+      await press('Взех пратката – снимай я');
+      expect(screen.queryByText('Нещо се обърка. Опитай отново.')).toBeNull();
+      expect(await folder(booking.id)).toEqual([]);
+
+      const launched = camera('denied');
+      await press('Взех пратката – снимай я');
+      await screen.findByText('Разреши камерата, за да снимаш пратката.', {}, WAIT);
+      expect(launched).not.toHaveBeenCalled();
+      expect((await bookingRow(booking.id)).picked_up_at).toBeNull();
+
+      camera({ canceled: false, assets: [{ uri: 'file:///parcel.jpg' }] });
+      await press('Взех пратката – снимай я');
+      await screen.findByLabelText('Код от получателя (4 цифри)', {}, WAIT);
+      expect(screen.queryByText('Разреши камерата, за да снимаш пратката.')).toBeNull();
+      const stored = await bookingRow(booking.id);
+      expect(stored.pickup_photo).toMatch(new RegExp(`^${booking.id}/\\d+\\.jpg$`));
+      expect(screen.getByText(`✓ Взета в ${time(stored.picked_up_at!)} (със снимка)`)).toBeTruthy();
+      expect(await screen.findByLabelText('Снимка на пратката при вземане', {}, WAIT)).toBeTruthy();
+      expect(shown('Взех пратката – снимай я')).toBe(false);
+    });
+
+    it('a pickup the backend refuses shows why and keeps the card before pickup', async () => {
+      const { driver, passenger } = await cast();
+      const { ride, booking } = await acceptedParcel(driver, passenger);
+      await open(driver, { rideId: ride.id });
+      await screen.findByText('ключове за апартамент · 0,5 кг', {}, WAIT);
+      // The sender cancels while the driver's page still shows the parcel.
+      await ok(setStatus(passenger, booking.id, 'cancelled'));
+      camera({ canceled: false, assets: [{ uri: 'file:///parcel.jpg' }] });
+      await press('Взех пратката – снимай я');
+      await screen.findByText('Нямаш право на това действие.', {}, WAIT);
+      expect(shown('Взех пратката – снимай я')).toBe(true);
+      expect(await folder(booking.id)).toEqual([]);
+    });
+  });
+
+  describe('delivery against the code', () => {
+    const typeCode = (code: string) => type('Код от получателя (4 цифри)', code);
+    const confirm = () => screen.getByRole('button', { name: 'Потвърди доставката' });
+
+    it('a wrong code keeps what was typed, five of them lock the parcel', async () => {
+      const { driver, passenger } = await cast();
+      const { ride, booking } = await acceptedParcel(driver, passenger);
+      await pickUp(driver, booking.id);
+      const code = await codeOf(booking.id);
+      const wrong = code === '0000' ? '1111' : '0000';
+      await open(driver, { rideId: ride.id });
+      await screen.findByLabelText('Код от получателя (4 цифри)', {}, WAIT);
+
+      expect(confirm()).toBeDisabled();
+      await typeCode(wrong.slice(0, 3));
+      expect(confirm()).toBeDisabled();
+      await typeCode(wrong);
+      expect(confirm()).toBeEnabled();
+
+      const wrongText = 'Грешен код. Провери с получателя. След 5 грешни опита пратката се заключва.';
+      for (let i = 0; i < 5; i++) {
+        await press('Потвърди доставката');
+        await screen.findByText(wrongText, {}, WAIT);
+        expect(screen.getByLabelText('Код от получателя (4 цифри)').props.value).toBe(wrong);
+      }
+      await typeCode(code);
+      await press('Потвърди доставката');
+      await screen.findByText('Твърде много грешни кодове. Свържи се с подателя.', {}, WAIT);
+      expect(screen.queryByText(wrongText)).toBeNull();
+      expect((await bookingRow(booking.id)).delivered_at).toBeNull();
+    });
+
+    it('the right code delivers it; the sender then sees it delivered and no code', async () => {
+      const { driver, passenger } = await cast();
+      const { ride, booking } = await acceptedParcel(driver, passenger);
+      await pickUp(driver, booking.id);
+      const code = await codeOf(booking.id);
+
+      await open(passenger, { rideId: ride.id });
+      await screen.findByText(code, {}, WAIT);
+      screen.unmount();
+
+      await open(driver, { rideId: ride.id });
+      await screen.findByLabelText('Код от получателя (4 цифри)', {}, WAIT);
+      await typeCode(code);
+      await press('Потвърди доставката');
+      await screen.findByText('✓ Доставена', {}, WAIT);
+      expect(screen.queryByLabelText('Код от получателя (4 цифри)')).toBeNull();
+      const delivered = await bookingRow(booking.id);
+      expect(screen.getByText(`✓ Доставена в ${time(delivered.delivered_at!)}`)).toBeTruthy();
+      screen.unmount();
+
+      await open(passenger, { rideId: ride.id });
+      await screen.findByText(`✓ Доставена в ${time(delivered.delivered_at!)}`, {}, WAIT);
+      await screen.findByLabelText('Снимка на пратката при вземане', {}, WAIT);
+      expect(screen.queryByText(code)).toBeNull();
+      expect(screen.queryByText('Код за доставка – дай го САМО на получателя:')).toBeNull();
+      expect(shown('Отмени')).toBe(false);
+    });
+  });
+
+  it('the sender’s card reads its code and its photo link once, however often the page reloads', async () => {
+    const { driver, passenger } = await cast();
+    const { ride, booking } = await acceptedParcel(driver, passenger);
+    await pickUp(driver, booking.id);
+    let codeReads = 0;
+    let links = 0;
+    await open(passenger, { rideId: ride.id }, (client) => {
+      const from = client.from.bind(client);
+      jest.spyOn(client, 'from').mockImplementation(((table: string) => {
+        if (table === 'parcel_codes') codeReads += 1;
+        return from(table);
+      }) as typeof client.from);
+      const bucket = client.storage.from.bind(client.storage);
+      jest.spyOn(client.storage, 'from').mockImplementation((id: string) => {
+        const api = bucket(id);
+        const sign = api.createSignedUrl.bind(api);
+        api.createSignedUrl = (...args: Parameters<typeof sign>) => {
+          links += 1;
+          return sign(...args);
+        };
+        return api;
+      });
+    });
+    await screen.findByText(await codeOf(booking.id), {}, WAIT);
+    await screen.findByLabelText('Снимка на пратката при вземане', {}, WAIT);
+    await refocus();
+    await press('Докладвай обява'); // any state change draws the page again
+    await screen.findByLabelText('Снимка на пратката при вземане', {}, WAIT);
+    expect([codeReads, links]).toEqual([1, 1]);
+  });
+
+  it('a parcel request is one more open booking: the form hides while it is open and comes back after a cancel', async () => {
+    const { driver, passenger } = await cast();
+    const ride = await publish(driver);
+    const sent = (await ok(requestParcel(passenger, ride.id))) as { id: string };
+    await open(passenger, { rideId: ride.id });
+    await screen.findByText('Твоята заявка (пратка)', {}, WAIT);
+    expect(screen.queryByText('Изпрати пратка · 2,00 €')).toBeNull();
+    // a seat is another kind: its card still shows
+    expect(screen.getByText('Запази място')).toBeTruthy();
+    await press('Отмени');
+    await screen.findByText('Изпрати пратка · 2,00 €', {}, WAIT);
+    expect((await bookingRow(sent.id)).status).toBe('cancelled');
+  });
 });

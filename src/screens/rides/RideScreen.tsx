@@ -20,7 +20,7 @@ import { Avatar, Badge, Button, Card, Empty, ErrorText, s } from '../../ui/kit';
 import { Directions, ShareRow } from '../../ui/links';
 import { rideCardTitle } from '../chat/ComposerPickers';
 import { EditRide } from './EditRide';
-import { DriverParcelActions, ParcelForm, SenderParcelStatus } from './ParcelSlots';
+import { DriverParcelActions, kgText, ParcelForm, SenderParcelStatus } from './Parcels';
 
 /** A `ride_cards` row with the columns this page reads beyond the lists'. */
 export type RideRow = RideCard & {
@@ -76,8 +76,6 @@ export function stopPrice(pricePerSeat: number | string, km: number | undefined,
   const share = (Number(pricePerSeat) * (km ?? 0)) / Math.max(distanceKm, 1);
   return Math.max(1, Math.ceil(share * 2) / 2);
 }
-
-const kgText = (kg: number | string) => String(Number(kg)).replace('.', ',');
 
 function StatusBadge({ status }: { status: string }) {
   return <Badge label={STATUS_LABEL[status] ?? status} tone={status === 'accepted' ? 'green' : 'gray'} />;
@@ -367,7 +365,7 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
                   <StatusBadge status={b.status} />
                 </View>
                 {b.kind === 'parcel' && b.status === 'accepted' ? (
-                  <DriverParcelActions booking={b} onChanged={() => void load()} />
+                  <DriverParcelActions b={b} onChanged={() => void load()} />
                 ) : (
                   <Text style={s.muted}>{bookingLine(b)}</Text>
                 )}
@@ -392,7 +390,7 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
                 <Text style={styles.bold}>{b.kind === 'parcel' ? 'Твоята заявка (пратка)' : `Твоята заявка (${b.seats} м.)`}</Text>
                 <StatusBadge status={b.status} />
               </View>
-              {b.kind === 'parcel' ? <SenderParcelStatus booking={b} /> : null}
+              {b.kind === 'parcel' ? <SenderParcelStatus b={b} /> : null}
               <Button title="Пиши на шофьора" onPress={() => openChat(b.id, driverName)} />
               {b.picked_up_at ? null : (
                 <Button title="Отмени" variant="outline" disabled={busy} onPress={() => void setStatus(b, 'cancelled')} />
@@ -417,7 +415,7 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
             </Card>
           ) : null}
           {live && ride.accepts_parcels && !hasOpen('parcel') ? (
-            <ParcelForm rideId={ride.id} onSent={() => void load()} onTerms={() => navigation.navigate('Terms')} />
+            <ParcelForm ride={ride} userId={userId} onDone={() => void load()} onTerms={() => navigation.navigate('Terms')} />
           ) : null}
           {reporting ? (
             <Card>

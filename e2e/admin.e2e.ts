@@ -1,0 +1,119 @@
+// The administration panel in the browser: an administrator (made through the
+// service key) switches a service off, which a plain user's service bar then
+// offers as coming soon; and news sent to everybody reaches the plain user's
+// news channel.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, afterEach, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { appUrl, assertNoPageErrors, backendClient, launchBrowser, openPage, shot, signInWithForm, type TestPage } from './browser';
+
+const WAIT = { timeout: 15000 };
+const password = 'тайна парола 4';
+const operator = { email: `e2e.admin.a.${Date.now()}@primer.bg`, name: 'Ния Оператор' };
+const reader = { email: `e2e.admin.b.${Date.now()}@primer.bg`, name: 'Боян Читател' };
+const news = `Ново: пуснахме събитията ${randomUUID().slice(0, 6)}`;
+
+async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+  const { data, error } = await call;
+  if (error) throw new Error(JSON.stringify(error));
+  return data;
+}
+
+const service = () => backendClient(process.env.E2E_SERVICE_KEY!);
+
+/** Signs the user up through the backend with a name, so the app goes straight to the tabs. */
+async function signUp(user: { email: string; name: string }, flags: { is_admin?: boolean } = {}) {
+  const { data, error } = await backendClient().auth.signUp({ email: user.email, password });
+  if (error) throw error;
+  await must(service().from('profiles').update({ full_name: user.name, ...flags }).eq('id', data.user!.id));
+}
+
+const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
+const text = (p: Page, value: string) => p.getByText(value, { exact: true });
+
+let browser: Browser;
+let admin: TestPage;
+let plain: TestPage;
+
+describe('administration panel', () => {
+  before(async () => {
+    await Promise.all([signUp(operator, { is_admin: true }), signUp(reader)]);
+    browser = await launchBrowser();
+    admin = await openPage(browser);
+    plain = await openPage(browser);
+    await signInWithForm(admin.page, operator.email, password);
+    await signInWithForm(plain.page, reader.email, password);
+  });
+  afterEach(() => {
+    assertNoPageErrors(admin);
+    assertNoPageErrors(plain);
+  });
+  after(async () => {
+    // the later files find the services as seeded
+    await must(service().from('services').update({ audience: 'all' }).eq('key', 'events'));
+    await browser?.close();
+  });
+
+  test('the administrator opens the panel and switches a service off; the plain user finds it coming soon', async () => {
+    const p = admin.page;
+    await button(p, 'Админ панел (само за теб)').click();
+    await text(p, 'Отворени сигнали').waitFor(WAIT);
+    await p.getByText(/^Активни 7 дни \/ всички: \d+%$/).waitFor(WAIT);
+    await shot(p, 'admin-01-dashboard');
+
+    await button(p, 'Услуги').click();
+    const events = p.getByTestId('service-events');
+    await events.getByText('🎉 Събития').waitFor(WAIT);
+    await events.getByRole('button', { name: 'Изключена', exact: true }).click();
+    // the badge follows next to the active chip
+    await events.getByText('Изключена', { exact: true }).nth(1).waitFor(WAIT);
+    await shot(p, 'admin-02-services');
+
+    const q = plain.page;
+    await q.reload();
+    await button(q, 'Чатове').waitFor(WAIT);
+    await button(q, 'Събития').click();
+    await text(q, 'Събития – скоро').waitFor(WAIT);
+    await shot(q, 'admin-03-soon');
+  });
+
+  test('the administrator finds users by name, the own card without a "Блокиран" switch', async () => {
+    const p = admin.page;
+    await button(p, 'Потребители').click();
+    await p.getByLabel('Търси потребител', { exact: true }).fill('Ния');
+    await text(p, `${operator.name} · админ`).waitFor(WAIT);
+    assert.equal(await p.getByRole('switch', { name: 'Блокиран' }).count(), 0);
+    await p.getByLabel('Търси потребител', { exact: true }).fill('Боян');
+    await text(p, reader.name).waitFor(WAIT);
+    await p.getByRole('switch', { name: 'Блокиран' }).waitFor(WAIT);
+    await text(p, reader.email).waitFor(WAIT);
+    await shot(p, 'admin-04-users');
+  });
+
+  test('the administrator broadcasts news and the plain user reads it in the news channel', async () => {
+    const p = admin.page;
+    await button(p, 'Новини до всички').click();
+    const field = p.getByLabel('Текст на новината', { exact: true });
+    await field.fill('аб');
+    assert.equal(await button(p, 'Изпрати до всички').isDisabled(), true);
+    await field.fill(`  ${news}  `);
+    await button(p, 'Изпрати до всички').click();
+    await text(p, 'Изпратено до всички в „Тесмира Новини“.').waitFor(WAIT);
+    assert.equal(await field.inputValue(), '');
+    await shot(p, 'admin-05-news-sent');
+
+    const q = plain.page;
+    await q.goto(appUrl());
+    await button(q, 'Чатове').waitFor(WAIT);
+    // the chats home shows it as the channel's newest message, and the channel itself
+    const row = q.getByTestId('home-room-00000000-0000-0000-0000-00000000a001');
+    await row.getByText(news, { exact: true }).waitFor(WAIT);
+    await row.click();
+    await text(q, 'В канала пишат само администраторите.').waitFor(WAIT);
+    await text(q, news).last().waitFor(WAIT);
+    await shot(q, 'admin-06-news-read');
+  });
+});
