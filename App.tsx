@@ -59,12 +59,12 @@ const SCREENS: Record<SharedRoute, LazyScreen> = {
   Results: () => require('./src/screens/rides/ResultsScreen').ResultsScreen,
   Ride: () => require('./src/screens/rides/RideScreen').RideScreen,
   Chat: () => require('./src/screens/rides/ChatScreen').ChatScreen,
-  Driver: () => require('./src/screens/rides/placeholders').DriverScreen,
+  Driver: () => require('./src/screens/rides/DriverScreen').DriverScreen,
   DirectChat: () => require('./src/screens/chat/DirectChatScreen').DirectChatScreen,
   Profile: () => ProfileRoute,
   Terms: () => require('./src/screens/account/TermsScreen').TermsScreen,
-  Commute: () => require('./src/screens/rides/placeholders').CommuteScreen,
-  CommuteForm: () => require('./src/screens/rides/placeholders').CommuteFormScreen,
+  Commute: () => require('./src/screens/rides/CommuteScreen').CommuteScreen,
+  CommuteForm: () => require('./src/screens/rides/CommuteFormScreen').CommuteFormScreen,
   Room: () => require('./src/screens/chat/RoomScreen').RoomScreen,
   Groups: () => require('./src/screens/chat/GroupsScreen').GroupsScreen,
   Admin: () => require('./src/screens/admin/AdminScreen').AdminScreen,
@@ -85,7 +85,7 @@ const ROOTS: Record<RootRoute, LazyScreen> = {
   Home: () => require('./src/screens/chat/HomeScreen').HomeScreen,
   Search: () => require('./src/screens/rides/SearchScreen').SearchScreen,
   Map: () => require('./src/screens/city/placeholders').MapScreen,
-  Trips: () => require('./src/screens/rides/placeholders').TripsScreen,
+  Trips: () => require('./src/screens/rides/TripsScreen').TripsScreen,
 };
 
 const publishScreen = (): ComponentType<{ onDone: () => void }> => require('./src/screens/rides/PublishScreen').PublishScreen;

@@ -5,7 +5,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, signOut, type TestPage } from './browser';
 
 const email = `e2e.${Date.now()}@primer.bg`;
 const password = 'тайна парола 1';
@@ -17,15 +17,6 @@ let page: Page;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const field = (label: string) => page.getByLabel(label, { exact: true });
-
-// No screen of the tabs leads to the profile's "Изход" yet (my trips opens
-// it once built), so the browser drops its stored session instead; the
-// button itself is covered by the profile screen's tests.
-async function signOut() {
-  await page.evaluate(() => window.localStorage.clear());
-  await page.reload();
-  await page.getByText('Вход', { exact: true }).waitFor(WAIT);
-}
 
 /** The browser tab's title, once it has settled on the expected one (or the wait ran out). */
 async function tabTitle(expected: string): Promise<string> {
@@ -103,7 +94,7 @@ describe('accounts', () => {
   });
 
   test('signs out and signs in again with Enter in the password', async () => {
-    await signOut();
+    await signOut(page);
     await field('Имейл').fill(email);
     await field('Парола (поне 8 символа)').fill(password);
     await field('Парола (поне 8 символа)').press('Enter');
@@ -112,7 +103,7 @@ describe('accounts', () => {
   });
 
   test('a wrong password is refused', async () => {
-    await signOut();
+    await signOut(page);
     await field('Имейл').fill(email);
     await field('Парола (поне 8 символа)').fill(`${password}x`);
     await button('Влез').click();

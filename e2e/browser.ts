@@ -97,3 +97,34 @@ export async function signInWithForm(page: Page, email: string, password: string
   await page.getByRole('button', { name: 'Влез', exact: true }).click();
   await page.getByRole('button', { name: 'Чатове', exact: true }).waitFor({ timeout: 15000 });
 }
+
+const SIGN_WAIT = { timeout: 15000 };
+
+/** Signs a new user up through the app and saves their name; waits for the tabs. */
+export async function signUp(page: Page, email: string, password: string, name: string): Promise<void> {
+  const button = (label: string) => page.getByRole('button', { name: label, exact: true });
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  await page.getByText('Вход', { exact: true }).waitFor(SIGN_WAIT);
+  await button('Нямаш профил? Регистрирай се').click();
+  await field('Имейл').fill(email);
+  await field('Парола (поне 8 символа)').fill(password);
+  await field('Повтори паролата').fill(password);
+  await button('Създай профил').click();
+  await field('Име и първа буква от фамилията').fill(name);
+  await button('Запази').click();
+  await page.getByTestId('service-strip').waitFor(SIGN_WAIT);
+}
+
+/** Opens my trips as a user does: the chats home from the service bar, then its profile button. */
+export async function openTrips(page: Page): Promise<void> {
+  await page.getByTestId('service-strip').getByRole('button', { name: 'Чатове', exact: true }).click();
+  await page.getByRole('button', { name: 'Моят профил и моите пътувания', exact: true }).click();
+}
+
+/** Signs out as a user does: my trips, the own profile row, then "Изход"; waits for the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await openTrips(page);
+  await page.getByRole('button', { name: 'Моят профил и настройки', exact: true }).click();
+  await page.getByRole('button', { name: 'Изход', exact: true }).click();
+  await page.getByText('Вход', { exact: true }).waitFor(SIGN_WAIT);
+}

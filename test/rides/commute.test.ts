@@ -1,7 +1,7 @@
 // The commute board: own routes, the board's view, and the monthly cap.
 
 import { errorText } from '../../src/lib/errors';
-import { User, cast, ok } from './fixtures';
+import { User, cast, ok, saveCommute } from './fixtures';
 
 jest.setTimeout(60000);
 
@@ -16,26 +16,6 @@ beforeAll(async () => {
 
 const cap = async (km: number, seats: number, days: number) =>
   (await driver.client.rpc('commute_cap', { km, seats, days })).data as number | string | null;
-
-const route = (fields: Record<string, unknown> = {}) => ({
-  role: 'driver',
-  city: 'София',
-  from_area: 'Люлин 5',
-  to_area: 'Бизнес парк',
-  company: null,
-  km: 15,
-  depart_time: '8:00',
-  return_time: '18:00',
-  days: [1, 2, 3, 4, 5],
-  seats: 3,
-  monthly_price: 10,
-  note: null,
-  active: true,
-  ...fields,
-});
-
-const save = (u: User, fields: Record<string, unknown> = {}) =>
-  u.client.from('commute_routes').insert({ user_id: u.id, ...route(fields) }).select().single();
 
 describe('commute_cap', () => {
   it('grows with km and days, falls with seats, and gives nothing outside the form’s range', async () => {
@@ -54,17 +34,17 @@ describe('commute routes', () => {
   it('refuses a driver price above the cap with the sentence naming it, and a driver without a price', async () => {
     const max = Number(await cap(15, 3, 5));
     const text = `${max.toFixed(2).replace('.', ',')} €`;
-    expect(errorText((await save(driver, { monthly_price: max + 1 })).error)).toBe(
+    expect(errorText((await saveCommute(driver, { monthly_price: max + 1 })).error)).toBe(
       `Месечната цена е над тавана. Максимумът е ${text} на пътник.`,
     );
-    expect(errorText((await save(driver, { monthly_price: null })).error)).toBe('Въведи месечна цена.');
-    expect(errorText((await save(driver, { monthly_price: 0 })).error)).toBe('Въведи месечна цена.');
-    await ok(save(driver, { monthly_price: max }));
+    expect(errorText((await saveCommute(driver, { monthly_price: null })).error)).toBe('Въведи месечна цена.');
+    expect(errorText((await saveCommute(driver, { monthly_price: 0 })).error)).toBe('Въведи месечна цена.');
+    await ok(saveCommute(driver, { monthly_price: max }));
   });
 
   it('stores a route for the caller, trimmed, with the days in order and a passenger without seats or price', async () => {
     const stored = (await ok(
-      save(passenger, { user_id: stranger.id, role: 'passenger', from_area: '  Младост 1 ', days: [5, 1, 3], seats: 2, monthly_price: 30, company: '  ', note: ' ' }),
+      saveCommute(passenger, { user_id: stranger.id, role: 'passenger', from_area: '  Младост 1 ', days: [5, 1, 3], seats: 2, monthly_price: 30, company: '  ', note: ' ' }),
     )) as Route;
     expect(stored).toMatchObject({
       user_id: passenger.id,
@@ -80,8 +60,8 @@ describe('commute routes', () => {
 
   it('lists active routes of others on the board, and paused ones to their owner only', async () => {
     const city = 'Габрово';
-    const active = (await ok(save(driver, { city }))) as Route;
-    const paused = (await ok(save(driver, { city, active: false }))) as Route;
+    const active = (await ok(saveCommute(driver, { city }))) as Route;
+    const paused = (await ok(saveCommute(driver, { city, active: false }))) as Route;
     const board = (u: User) =>
       u.client.from('commute_cards').select('*').eq('city', city).eq('role', 'driver').eq('active', true).neq('user_id', u.id).order('depart_time').limit(200);
     const own = (u: User) => u.client.from('commute_cards').select('*').eq('user_id', u.id).order('created_at');
@@ -94,7 +74,7 @@ describe('commute routes', () => {
   });
 
   it('lets only the owner change or delete a route', async () => {
-    const mine = (await ok(save(driver))) as Route;
+    const mine = (await ok(saveCommute(driver))) as Route;
     const upd = await stranger.client.from('commute_routes').update({ note: 'чужда' }).eq('id', mine.id).select();
     expect(upd.data ?? []).toEqual([]);
     const del = await stranger.client.from('commute_routes').delete().eq('id', mine.id).select();

@@ -173,3 +173,30 @@ export async function pickUp(driver: User, bookingId: string) {
   const photo = await uploadPhoto(driver, bookingId);
   return ok(driver.client.rpc('mark_picked_up', { bid: bookingId, photo }));
 }
+
+/** Moves a ride's departure into the past, where the app itself can't put it. */
+export function departed(rideId: string, msAgo: number) {
+  return ok(serviceClient().from('rides').update({ depart_at: at(-msAgo) }).eq('id', rideId).select());
+}
+
+/** A weekday commute of a driver in София, 15 km at 10 € a month, as the route form saves it. */
+export const COMMUTE_ROUTE = {
+  role: 'driver',
+  city: 'София',
+  from_area: 'Люлин 5',
+  to_area: 'Бизнес парк',
+  company: null,
+  km: 15,
+  depart_time: '8:00',
+  return_time: '18:00',
+  days: [1, 2, 3, 4, 5],
+  seats: 3,
+  monthly_price: 10,
+  note: null,
+  active: true,
+};
+
+/** Saves a commute route of the user; gives the backend's answer as it comes. */
+export function saveCommute(u: User, fields: Record<string, unknown> = {}) {
+  return u.client.from('commute_routes').insert({ user_id: u.id, ...COMMUTE_ROUTE, ...fields }).select().single();
+}
