@@ -154,7 +154,7 @@ describe('the edit form', () => {
 
   it('finds an address on the map at once but stores the position only on a save', async () => {
     const geo = await startGeocoders({
-      nominatim: { 'ул. Липа 3, Варна, България': { status: 200, json: [{ lat: '43.2141', lon: '27.914733' }] } },
+      nominatim: { 'ул. Липа 3, Варна, България': { status: 200, json: [{ lat: '43.1841', lon: '27.854733' }] } },
     });
     mockNominatim = geo.url;
     try {
@@ -170,11 +170,11 @@ describe('the edit form', () => {
       await screen.findByText('Не намерих адреса. Напиши улица и номер или натисни „Тук съм“, когато си в обекта.', {}, WAIT);
       await type('Адрес', 'ул. Липа 3');
       await press('🔎 Намери адреса');
-      await screen.findByText('✓ На картата: 43.21410, 27.91473', {}, WAIT);
+      await screen.findByText('✓ На картата: 43.18410, 27.85473', {}, WAIT);
       expect(await businessRow(b.id)).toMatchObject({ lat: null, lng: null });
       await press('💾 Запази');
       await screen.findByText('Запазено ✓', {}, WAIT);
-      expect(await businessRow(b.id)).toMatchObject({ lat: 43.2141, lng: 27.914733, address: 'ул. Липа 3' });
+      expect(await businessRow(b.id)).toMatchObject({ lat: 43.1841, lng: 27.854733, address: 'ул. Липа 3' });
     } finally {
       await geo.stop();
     }
