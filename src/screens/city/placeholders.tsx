@@ -2,7 +2,6 @@
 
 import { placeholder } from '../placeholder';
 
-export const MapScreen = placeholder('MapScreen');
 export const BusinessesScreen = placeholder('BusinessesScreen');
 export const BusinessScreen = placeholder('BusinessScreen');
 export const BusinessEditScreen = placeholder('BusinessEditScreen');
