@@ -62,7 +62,9 @@ export function MapSurface({ ref, initialRegion, pins, onRegionChangeComplete, o
   useEffect(() => {
     // Under react-native-web a view's ref is its element.
     const element = host.current as unknown as HTMLElement;
-    const view = L.map(element, { zoomControl: false });
+    // Any zoom, not whole steps only: a region's spans come back as asked, so a
+    // span of 0.03 doesn't open at twice that and out of the stop layer's reach.
+    const view = L.map(element, { zoomControl: false, zoomSnap: 0 });
     L.tileLayer(MAP_TILES_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(view);
     view.on('moveend', () => handlers.current.onRegionChangeComplete(regionOf(view)));
     view.on('click', () => handlers.current.onMapPress());
