@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 
 export const SHOTS = join(__dirname, 'out', 'shots');
 
@@ -85,4 +87,29 @@ export function assertNoPageErrors({ errors }: TestPage): void {
   if (errors.length > 0) {
     throw new Error(`uncaught page error: ${errors.map((e) => e.stack ?? e.message).join('\n---\n')}`);
   }
+}
+
+/** A backend client of the test run's local backend, with the publishable key unless another is given. */
+export function backendClient(key = process.env.E2E_ANON_KEY!): SupabaseClient {
+  return createClient(process.env.E2E_BACKEND_URL!, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** The data of a backend answer; its error thrown. */
+export async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+  const { data, error } = await call;
+  if (error) throw new Error(JSON.stringify(error));
+  return data;
+}
+
+/** Signs in through the app's own form and waits for the tabs. */
+export async function signInAs(p: Page, email: string, password: string): Promise<void> {
+  await p.goto(appUrl());
+  await p.getByLabel('Имейл', { exact: true }).fill(email);
+  await p.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
+  await p.getByRole('button', { name: 'Влез', exact: true }).click();
+  await p.getByRole('button', { name: 'Чатове', exact: true }).waitFor({ timeout: 15000 });
 }

@@ -6,11 +6,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+import { assertNoPageErrors, backendClient, launchBrowser, must, openPage, shot, signInAs, type TestPage } from './browser';
 
 const WAIT = { timeout: 20000 };
 const word = randomUUID().replace(/-/g, '').slice(0, 6);
@@ -20,22 +19,8 @@ const viewer = { email: `e2e.map.viewer.${Date.now()}@primer.bg`, name: `Зри�
 const STOP = { stop_id: `e2e-${word}`, code: '8123', name: `ТЕСТОВА ${word.toUpperCase()}`, lat: 42.6952, lng: 23.3301 };
 const SOFIA = { latitude: 42.6977, longitude: 23.3219 };
 
-function client(key = process.env.E2E_ANON_KEY!): SupabaseClient {
-  return createClient(process.env.E2E_BACKEND_URL!, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const { data, error } = await call;
-  if (error) throw new Error(JSON.stringify(error));
-  return data;
-}
-
 async function account(who: { email: string; name: string }): Promise<{ db: SupabaseClient; id: string }> {
-  const db = client();
+  const db = backendClient();
   const { user } = await must(db.auth.signUp({ email: who.email, password }));
   const id = user!.id;
   await must(db.from('profiles').update({ full_name: who.name }).eq('id', id));
@@ -61,15 +46,7 @@ async function seed() {
     }),
   );
   await account(viewer);
-  await must(client(process.env.E2E_SERVICE_KEY!).from('transit_stops').insert(STOP));
-}
-
-async function signIn(p: Page, email: string) {
-  await p.goto(appUrl());
-  await p.getByLabel('Имейл', { exact: true }).fill(email);
-  await p.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
-  await p.getByRole('button', { name: 'Влез', exact: true }).click();
-  await p.getByRole('button', { name: 'Чатове', exact: true }).waitFor(WAIT);
+  await must(backendClient(process.env.E2E_SERVICE_KEY!).from('transit_stops').insert(STOP));
 }
 
 /** A signed-in page at the map, its browser at `at`, counting any tile asked of a real tile server. */
@@ -79,7 +56,7 @@ async function openMap(email: string, at = SOFIA): Promise<TestPage & { outside:
   tab.page.on('request', (request) => {
     if (/openstreetmap\.org|googleapis\.com/.test(request.url())) outside.push(request.url());
   });
-  await signIn(tab.page, email);
+  await signInAs(tab.page, email, password);
   await tab.page.getByRole('button', { name: 'Карта', exact: true }).click();
   await tab.page.getByRole('button', { name: '◎ Аз', exact: true }).waitFor(WAIT);
   return { ...tab, outside };
