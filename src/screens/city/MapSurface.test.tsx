@@ -2,8 +2,9 @@
 // off, which pins redraw with the view, and that a marker tap is not a tap
 // on the map. react-native-maps itself is a stand-in that keeps its props.
 
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { TurboModuleRegistry } from 'react-native';
 
 import { MapSurface } from './MapSurface';
 import type { MapPin, MapSurfaceHandle } from './mapSurfaceBase';
@@ -36,6 +37,17 @@ const PINS: MapPin[] = [
   { key: 'stop:1', lat: 42.69, lng: 23.32, color: '#1D4ED8', title: 'Сердика', fixed: true },
   { key: 'own', lat: 42.68, lng: 23.31, color: 'turquoise', title: 'Ти си тук', fixed: true, top: true },
 ];
+
+// The build has the map's native part unless a test says otherwise.
+let mockNative = true;
+beforeEach(() => {
+  mockNative = true;
+  const get = TurboModuleRegistry.get.bind(TurboModuleRegistry);
+  jest.spyOn(TurboModuleRegistry, 'get').mockImplementation((name: string) =>
+    name === 'RNMapsAirModule' ? (mockNative ? ({} as never) : null) : get(name),
+  );
+});
+afterEach(() => jest.restoreAllMocks());
 
 async function draw() {
   const handlers = { onRegionChangeComplete: jest.fn(), onMapPress: jest.fn() };
@@ -83,4 +95,13 @@ it('reports completed moves as plain regions and moves when asked', async () => 
   expect(onRegionChangeComplete.mock.calls).toEqual([[{ ...REGION, latitude: 43 }]]);
   ref.current?.animateToRegion(REGION, 600);
   expect(mockViews.moves).toEqual([[REGION, 600]]);
+});
+
+it('in a build without the native map says so instead of failing, and moves nothing', async () => {
+  mockNative = false;
+  mockViews.map = null;
+  const { ref } = await draw();
+  expect(screen.getByText('Картата не е достъпна в тази версия на приложението. Обнови приложението.')).toBeTruthy();
+  expect(mockViews.map).toBeNull();
+  expect(() => ref.current?.animateToRegion(REGION, 600)).not.toThrow();
 });
