@@ -112,7 +112,8 @@ export function MapSurface({ ref, initialRegion, pins, onRegionChangeComplete, o
       }
       const before = known.pin;
       known.pin = pin;
-      if (pin.fixed) continue;
+      // Leaflet's pins are plain elements with nothing to redraw, so `fixed`
+      // changes nothing here; a pin that moved (the own one) still moves.
       if (before.lat !== pin.lat || before.lng !== pin.lng) known.marker.setLatLng([pin.lat, pin.lng]);
       if (before.color !== pin.color || before.title !== pin.title) {
         // setIcon makes the pin's element anew, with the title of the options
