@@ -84,7 +84,7 @@ const SCREENS: Record<SharedRoute, LazyScreen> = {
 const ROOTS: Record<RootRoute, LazyScreen> = {
   Home: () => require('./src/screens/chat/HomeScreen').HomeScreen,
   Search: () => require('./src/screens/rides/SearchScreen').SearchScreen,
-  Map: () => require('./src/screens/city/placeholders').MapScreen,
+  Map: () => require('./src/screens/city/MapScreen').MapScreen,
   Trips: () => require('./src/screens/rides/TripsScreen').TripsScreen,
 };
 

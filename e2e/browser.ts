@@ -54,9 +54,18 @@ export type TestPage = { page: Page; errors: Error[] };
  * A page in a fresh context (no stored session) that records every uncaught
  * error and every error the app writes to the console. The browser's own
  * line for a refused request (a wrong password answers 400) is not the app's.
+ * With a `geolocation`, the page may read the browser's position and reads that one.
  */
-export async function openPage(browser: Browser): Promise<TestPage> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'bg-BG' });
+export async function openPage(
+  browser: Browser,
+  options: { geolocation?: { latitude: number; longitude: number } } = {},
+): Promise<TestPage> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 892 },
+    locale: 'bg-BG',
+    // a position given is one the page may read
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -127,4 +136,11 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Моят профил и настройки', exact: true }).click();
   await page.getByRole('button', { name: 'Изход', exact: true }).click();
   await page.getByText('Вход', { exact: true }).waitFor(SIGN_WAIT);
+}
+
+/** The data of a backend answer; its error thrown. */
+export async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+  const { data, error } = await call;
+  if (error) throw new Error(JSON.stringify(error));
+  return data;
 }

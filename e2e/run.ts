@@ -13,6 +13,7 @@ import { startGeocoders } from '../test/geocoders';
 import { startBackendProcess } from '../test/spawnBackend';
 import { SHOTS } from './browser';
 import { serveFolder } from './serve';
+import { startTiles } from './tiles';
 
 const ROOT = join(__dirname, '..');
 const WEB = join(__dirname, 'out', 'web');
@@ -43,12 +44,16 @@ async function main(): Promise<number> {
     // The partner listing service's stand-in, for the property screens.
     const partner = await startPartnerFixture();
     stops.unshift(partner.stop);
+    // The web map's tiles, so that no test fetches real ones.
+    const tiles = await startTiles();
+    stops.unshift(tiles.stop);
     const built = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB, '--clear'], {
       EXPO_PUBLIC_SUPABASE_URL: backend.url,
       EXPO_PUBLIC_SUPABASE_KEY: backend.anonKey,
       EXPO_PUBLIC_NOMINATIM_URL: geocoders.url,
       EXPO_PUBLIC_PHOTON_URL: geocoders.url,
       EXPO_PUBLIC_PARTNER_URL: partner.url,
+      EXPO_PUBLIC_MAP_TILES_URL: tiles.url,
     });
     if (built !== 0) return built;
     const site = await serveFolder(WEB);
@@ -60,6 +65,7 @@ async function main(): Promise<number> {
       E2E_SERVICE_KEY: backend.serviceKey,
       E2E_GEOCODER_URL: geocoders.url,
       E2E_PARTNER_URL: partner.url,
+      E2E_TILES_URL: tiles.url,
     });
   } finally {
     for (const stop of stops) {

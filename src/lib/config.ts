@@ -26,3 +26,5 @@ export const MAPS_URL = trimSlash(process.env.EXPO_PUBLIC_MAPS_URL, 'https://www
 export const WHATSAPP_URL = trimSlash(process.env.EXPO_PUBLIC_WHATSAPP_URL, 'https://wa.me');
 /** Web host of Telegram's public share link. */
 export const TELEGRAM_URL = trimSlash(process.env.EXPO_PUBLIC_TELEGRAM_URL, 'https://t.me');
+/** Tile address of the web build's map, with {z}, {x} and {y} (OpenStreetMap's own tiles by default). */
+export const MAP_TILES_URL = (process.env.EXPO_PUBLIC_MAP_TILES_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png').trim();

@@ -1,7 +1,7 @@
 // The device position: each way it can fail becomes the sentence to show,
-// never a throw.
+// or for the map's quiet lookups nothing at all, never a throw.
 
-import { getPosition, setLocationDevice } from './location';
+import { askLocation, getPosition, lastPosition, setLocationDevice } from './location';
 
 const NO_FIX = 'Телефонът не намира местоположението. Включи „Местоположение“ (GPS) от горното меню на телефона и опитай пак.';
 
@@ -33,5 +33,27 @@ describe('getPosition', () => {
   ])('gives a sentence when %s', async (_, requestPermission, currentPosition, sentence) => {
     setLocationDevice({ requestPermission, currentPosition });
     await expect(getPosition()).resolves.toEqual({ ok: false, error: sentence });
+  });
+});
+
+describe("the map's quiet lookups", () => {
+  const broken = () => Promise.reject(new Error('no location service in this build'));
+
+  it.each([
+    ['granted', async () => true, true],
+    ['refused', async () => false, false],
+    ['failing to ask', broken, false],
+  ])('permission %s reads as %p', async (_, requestPermission, granted) => {
+    setLocationDevice({ requestPermission });
+    await expect(askLocation()).resolves.toBe(granted);
+  });
+
+  it.each([
+    ['a known position', async () => ({ lat: 42.1, lng: 24.7 }), { lat: 42.1, lng: 24.7 }],
+    ['none known', async () => null, null],
+    ['a failing service', broken, null],
+  ])('the last position with %s is %p', async (_, last, expected) => {
+    setLocationDevice({ lastPosition: last });
+    await expect(lastPosition()).resolves.toEqual(expected);
   });
 });

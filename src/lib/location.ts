@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from './errors';
 import { deviceLocation } from './locationDevice';
-import type { LocationDevice } from './locationDeviceBase';
+import type { Fix, LocationDevice } from './locationDeviceBase';
 import { supabase } from './supabase';
 
 export type { Fix, LocationDevice } from './locationDeviceBase';
@@ -60,6 +60,24 @@ export async function getPosition(): Promise<Position> {
     return { ok: true, lat, lng };
   } catch {
     return { ok: false, error: LOCATION_TEXT.noFix };
+  }
+}
+
+/** Whether the app may read the position, asking the user when undecided; false also when the request itself fails. */
+export async function askLocation(): Promise<boolean> {
+  try {
+    return await device.requestPermission();
+  } catch {
+    return false;
+  }
+}
+
+/** The device's last known position, or null when it knows none or can't tell; never throws. */
+export async function lastPosition(): Promise<Fix | null> {
+  try {
+    return await device.lastPosition();
+  } catch {
+    return null;
   }
 }
 

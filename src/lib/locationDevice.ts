@@ -27,4 +27,8 @@ export const deviceLocation: LocationDevice = {
     const location = await service();
     return fixOf(await location.getCurrentPositionAsync({ accuracy: location.Accuracy.Balanced }));
   },
+  async lastPosition() {
+    const known = await (await service()).getLastKnownPositionAsync();
+    return known ? fixOf(known) : null;
+  },
 };

@@ -65,3 +65,11 @@ describe('currentPosition', () => {
     await expect(deviceLocation.currentPosition()).rejects.toEqual({ code: 2 });
   });
 });
+
+describe('lastPosition', () => {
+  it('takes any fix the browser still holds, however old, with a time limit', async () => {
+    const reads = browser('granted', SOFIA);
+    await expect(deviceLocation.lastPosition()).resolves.toEqual({ lat: 42.6977, lng: 23.3219 });
+    expect(reads).toEqual([{ enableHighAccuracy: false, maximumAge: Infinity, timeout: expect.any(Number) }]);
+  });
+});

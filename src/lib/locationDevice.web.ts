@@ -47,4 +47,7 @@ export const deviceLocation: LocationDevice = {
     }
   },
   currentPosition: () => read({ enableHighAccuracy: false, maximumAge: 0, timeout: FIX_TIMEOUT_MS }),
+  // The browser keeps no last position of its own: any cached fix will do,
+  // else a fresh one.
+  lastPosition: () => read({ enableHighAccuracy: false, maximumAge: Infinity, timeout: FIX_TIMEOUT_MS }),
 };

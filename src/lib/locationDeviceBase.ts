@@ -9,4 +9,6 @@ export type LocationDevice = {
   requestPermission(): Promise<boolean>;
   /** The current position at the service's balanced accuracy; throws without a fix. */
   currentPosition(): Promise<Fix>;
+  /** The last position the service knows, without waiting for a new fix; null when it knows none. */
+  lastPosition(): Promise<Fix | null>;
 };
