@@ -78,7 +78,7 @@ const SCREENS: Record<SharedRoute, LazyScreen> = {
   Events: () => require('./src/screens/city/placeholders').EventsScreen,
   Event: () => require('./src/screens/city/placeholders').EventScreen,
   EventEdit: () => require('./src/screens/city/placeholders').EventEditScreen,
-  Call: () => require('./src/screens/call/placeholders').CallScreen,
+  Call: () => require('./src/screens/call/CallScreen').CallScreen,
 };
 
 const ROOTS: Record<RootRoute, LazyScreen> = {
