@@ -6,7 +6,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { STUN_HOST } from './config';
 import { CALL_TEXT, type CallPhase, CallSession, micError, RING_MS } from './callSession';
-import type { IceCandidate, LocalStream, PeerConnection, SessionDescription, WebRtc } from './webrtcBase';
+import { FakeRtc } from '../../test/callFakes';
+import type { IceCandidate, LocalStream } from './webrtcBase';
 
 const ME = 'me-0000';
 const OTHER = 'other-0000';
@@ -98,74 +99,6 @@ class FakeClient {
 
   openChannels = () => this.channels.filter((c) => !c.removed).map((c) => c.name);
   sent = (fn: string) => this.rpcs.filter(([name]) => name === fn).map(([, args]) => args);
-}
-
-class FakeTrack {
-  enabled = true;
-  stopped = false;
-  stop() {
-    this.stopped = true;
-  }
-}
-
-class FakePc {
-  connectionState = 'new';
-  closed = false;
-  remote: unknown = null;
-  local: unknown = null;
-  added: unknown[] = [];
-  tracks: unknown[] = [];
-  remoteAnswer: Deferred<void> | null = null;
-  addAnswer: ((c: unknown) => Promise<void>) | null = null;
-  private listeners: Record<string, ((event: never) => void)[]> = {};
-  constructor(readonly config: unknown) {}
-  createOffer = async () => ({ type: 'offer', sdp: 'sdp-offer' });
-  createAnswer = async () => ({ type: 'answer', sdp: 'sdp-answer' });
-  setLocalDescription = async (d: unknown) => void (this.local = d);
-  setRemoteDescription = async (d: unknown) => {
-    this.remote = d;
-    if (this.remoteAnswer) await this.remoteAnswer.promise;
-  };
-  addIceCandidate = (c: unknown) => {
-    this.added.push(c);
-    return this.addAnswer ? this.addAnswer(c) : Promise.resolve();
-  };
-  addTrack = (track: unknown) => void this.tracks.push(track);
-  addEventListener(type: string, fn: (event: never) => void) {
-    (this.listeners[type] ??= []).push(fn);
-  }
-  close() {
-    this.closed = true;
-  }
-  fire(type: string, event: unknown = {}) {
-    (this.listeners[type] ?? []).forEach((fn) => fn(event as never));
-  }
-  state(state: string) {
-    this.connectionState = state;
-    this.fire('connectionstatechange');
-  }
-}
-
-class FakeRtc implements WebRtc {
-  pcs: FakePc[] = [];
-  tracks: FakeTrack[] = [];
-  mic: () => Promise<LocalStream> = async () => this.stream();
-  stream(): LocalStream {
-    const track = new FakeTrack();
-    this.tracks.push(track);
-    return { getTracks: () => [track], getAudioTracks: () => [track] };
-  }
-  createPeerConnection = (config: { iceServers: unknown[] }) => {
-    const pc = new FakePc(config);
-    this.pcs.push(pc);
-    return pc as unknown as PeerConnection;
-  };
-  description = (record: SessionDescription) => ({ wrapped: record });
-  candidate = (record: IceCandidate) => ({ wrapped: record });
-  getUserMedia = () => this.mic();
-  get pc() {
-    return this.pcs[this.pcs.length - 1];
-  }
 }
 
 let client: FakeClient;
