@@ -1,8 +1,13 @@
 // The call tones, with one player for the whole app: the ring of a received
 // call and the ringback while the other phone rings. A tone that can't play
-// is simply absent.
+// is simply absent. The audio module is loaded at the first tone: it reaches
+// for its native side as it loads, which a test doesn't have.
 
-import { type AudioPlayer, createAudioPlayer, setAudioModeAsync } from 'expo-audio';
+import type { AudioPlayer } from 'expo-audio';
+
+type Audio = typeof import('expo-audio');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const audio = (): Audio => require('expo-audio') as Audio;
 
 export type RingKind = 'incoming' | 'outgoing';
 
@@ -20,6 +25,7 @@ export async function startRing(kind: RingKind): Promise<void> {
   stopRing();
   const mine = generation;
   try {
+    const { setAudioModeAsync, createAudioPlayer } = audio();
     await setAudioModeAsync({
       playsInSilentMode: kind === 'incoming',
       shouldPlayInBackground: true,
