@@ -78,7 +78,7 @@ const SCREENS: Record<SharedRoute, LazyScreen> = {
   Events: () => require('./src/screens/city/EventsScreen').EventsScreen,
   Event: () => require('./src/screens/city/EventScreen').EventScreen,
   EventEdit: () => require('./src/screens/city/EventEditScreen').EventEditScreen,
-  Call: () => require('./src/screens/call/placeholders').CallScreen,
+  Call: () => require('./src/screens/call/CallScreen').CallScreen,
 };
 
 const ROOTS: Record<RootRoute, LazyScreen> = {

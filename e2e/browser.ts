@@ -26,7 +26,8 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `fakeMedia`: a microphone (and camera) of Chromium's own that needs no permission prompt, for calls. */
+export function launchBrowser(options: { fakeMedia?: boolean } = {}): Promise<Browser> {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -36,6 +37,7 @@ export function launchBrowser(): Promise<Browser> {
     '--disable-component-update',
     '--disable-sync',
   ];
+  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   // Chromium's sandbox can't start as root; anyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });

@@ -79,6 +79,10 @@ export async function openDatabase(dataDir: string | null): Promise<Database> {
   if (fresh) {
     await pg.transaction((tx) => tx.exec(readFileSync(join(__dirname, 'platform.sql'), 'utf8')).then(() => undefined));
   }
+  // pg_cron's stand-in, also for a data folder made before there was one.
+  if ((await pg.query<{ n: number }>(`select count(*)::int as n from pg_namespace where nspname = 'cron'`)).rows[0].n === 0) {
+    await pg.transaction((tx) => tx.exec(readFileSync(join(__dirname, 'cron', 'cron.sql'), 'utf8')).then(() => undefined));
+  }
   return new Database(pg);
 }
 

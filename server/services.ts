@@ -1,10 +1,11 @@
 // Services that mount themselves on the backend besides auth and REST
-// (storage, the realtime socket). Each gets the running backend and adds its
+// (storage, the realtime socket, the scheduled jobs). Each gets the running backend and adds its
 // routes through `backend.routes`.
+import { cronService } from './cron/service';
 import type { Backend } from './index';
 import { realtimeService } from './realtime/service';
 import { storageService } from './storage/service';
 
 export type Service = (backend: Backend) => void | Promise<void>;
 
-export const services: Service[] = [(backend) => storageService(backend, backend.dataDir), realtimeService];
+export const services: Service[] = [(backend) => storageService(backend, backend.dataDir), realtimeService, cronService];

@@ -18,6 +18,11 @@ export function noteCallSignal(): void {
   lastSignal = Date.now();
 }
 
+/** True while a call screen is open. */
+export function isCallActive(): boolean {
+  return callActive;
+}
+
 /** True when no call is open and the latest call signal is old enough. */
 export function safeToReload(): boolean {
   return !callActive && Date.now() - lastSignal > CALL_HOLD_MS;

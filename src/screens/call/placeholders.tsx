@@ -1,5 +1,0 @@
-// The call screen, not built yet.
-
-import { placeholder } from '../placeholder';
-
-export const CallScreen = placeholder('CallScreen');
