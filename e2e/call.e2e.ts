@@ -2,13 +2,27 @@
 // microphone and no ICE servers (host candidates on loopback): one calls from
 // the direct chat, the other's app shows the call on the chats home and it is
 // answered; both count the live time while audio flows both ways; the caller
-// hangs up and both screens close.
+// hangs up and both screens close. Then the callee signs out and in again and
+// waits in another tab: the next call still finds him, on the chats tab.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+import {
+  appUrl,
+  assertNoPageErrors,
+  backendClient,
+  launchBrowser,
+  must,
+  openPage,
+  openTrips,
+  shot,
+  signInWithForm,
+  signOut,
+  signUp,
+  type TestPage,
+} from './browser';
 
 const WAIT = { timeout: 20000 };
 const tag = Date.now().toString(36).slice(-5);
@@ -17,6 +31,9 @@ const BOYAN = `Боян ${tag}`;
 
 let browser: Browser;
 let tabs: TestPage[] = [];
+// the two users, kept from one test to the next
+let ana: Page;
+let boyan: Page;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
@@ -35,21 +52,17 @@ function recordPeerConnections() {
   } as typeof RTCPeerConnection;
 }
 
-async function signUp(name: string): Promise<Page> {
+const PASSWORD = 'тайна парола 1';
+const emailOf = (n: number) => `e2e.call.${tag}.${n}@primer.bg`;
+
+/** A new user signed up in a browser of their own that records its peer connections. */
+async function newCaller(name: string): Promise<Page> {
   const tab = await openPage(browser);
   tabs.push(tab);
   const { page } = tab;
   await page.addInitScript(recordPeerConnections);
   await page.goto(appUrl());
-  await button(page, 'Нямаш профил? Регистрирай се').click(WAIT);
-  const password = 'тайна парола 1';
-  await field(page, 'Имейл').fill(`e2e.call.${tag}.${tabs.length}@primer.bg`);
-  await field(page, 'Парола (поне 8 символа)').fill(password);
-  await field(page, 'Повтори паролата').fill(password);
-  await button(page, 'Създай профил').click();
-  await field(page, 'Име и първа буква от фамилията').fill(name);
-  await button(page, 'Запази').click();
-  await button(page, 'Чатове').waitFor(WAIT);
+  await signUp(page, emailOf(tabs.length), PASSWORD, name);
   return page;
 }
 
@@ -72,13 +85,8 @@ describe('voice call', () => {
   before(async () => {
     browser = await launchBrowser({ fakeMedia: true });
     // No ICE servers: the two browsers meet on loopback.
-    const key = process.env.E2E_SERVICE_KEY!;
-    const answer = await fetch(`${process.env.E2E_BACKEND_URL}/rest/v1/call_settings?id=eq.true`, {
-      method: 'PATCH',
-      headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ice_servers: [] }),
-    });
-    assert.ok(answer.ok, `the ICE servers were not set: ${answer.status}`);
+    const service = backendClient(process.env.E2E_SERVICE_KEY!);
+    await must(service.from('call_settings').update({ ice_servers: [] }).eq('id', true));
   });
   afterEach(() => tabs.forEach(assertNoPageErrors));
   after(async () => {
@@ -87,8 +95,8 @@ describe('voice call', () => {
   });
 
   test('one calls from the chat, the other answers on the chats home, both talk, the caller hangs up', async () => {
-    const ana = await signUp(ANA);
-    const boyan = await signUp(BOYAN);
+    ana = await newCaller(ANA);
+    boyan = await newCaller(BOYAN);
 
     await button(ana, 'Нов чат – пиши на някого').click(WAIT);
     await ana.getByPlaceholder('🔍 Име или имейл на човека').fill(BOYAN);
@@ -101,6 +109,7 @@ describe('voice call', () => {
     await shot(ana, 'call-01-ana-ringing');
 
     // Boyan never opened the chat: his chats home shows the call.
+    assert.equal(await field(boyan, 'Съобщение').count(), 0, 'Boyan is not in a chat');
     await status(boyan).filter({ hasText: 'Входящо гласово обаждане' }).waitFor(WAIT);
     assert.ok(await boyan.getByText(ANA, { exact: true }).last().isVisible(), 'the caller’s name');
     await shot(boyan, 'call-02-boyan-incoming');
@@ -130,5 +139,26 @@ describe('voice call', () => {
     for (const page of [ana, boyan]) await status(page).waitFor({ state: 'detached', ...WAIT });
     await field(ana, 'Съобщение').waitFor(WAIT);
     await button(boyan, 'Нов чат – пиши на някого').waitFor(WAIT);
+  });
+
+  test('signed out and in again, the callee waiting on my trips gets the next call on the chats tab and refuses it', async () => {
+    await signOut(boyan);
+    await signInWithForm(boyan, emailOf(2), PASSWORD);
+    await openTrips(boyan);
+    await button(boyan, 'Моят профил и настройки').waitFor(WAIT);
+
+    await button(ana, 'Гласово обаждане').click();
+    await status(boyan).filter({ hasText: 'Входящо гласово обаждане' }).waitFor(WAIT);
+    assert.ok(await boyan.getByText(ANA, { exact: true }).last().isVisible(), 'the caller’s name');
+    await shot(boyan, 'call-07-boyan-incoming-from-trips');
+
+    await button(boyan, 'Откажи').click();
+    await status(ana).filter({ hasText: 'Отказано' }).waitFor(WAIT);
+    await shot(ana, 'call-08-ana-refused');
+    // The call screen opened over the chats home, and closing leaves him there.
+    await status(boyan).waitFor({ state: 'detached', ...WAIT });
+    await button(boyan, 'Нов чат – пиши на някого').waitFor(WAIT);
+    await status(ana).waitFor({ state: 'detached', ...WAIT });
+    await field(ana, 'Съобщение').waitFor(WAIT);
   });
 });

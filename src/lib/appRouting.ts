@@ -4,6 +4,7 @@
 
 import { CommonActions } from '@react-navigation/native';
 
+import { isCallActive } from './callClock';
 import { navRef, openInTab, type SharedRoute, type StackParams, type StackTab } from './nav';
 
 /** A screen to open in a tab. */
@@ -31,11 +32,21 @@ export function callOnScreen(callId: string): boolean {
   return hasCall(rootState(), callId);
 }
 
-/** Opens the target now, unless its tab is missing or its call is already on screen. */
+/**
+ * Whether a call target must stay shut: a call screen is open somewhere in
+ * the process (the call entry view's too), or the call's screen is already
+ * in a tab (one opened a moment ago hasn't marked itself open yet).
+ */
+function callInTheWay(callId: string | undefined): boolean {
+  return isCallActive() || (!!callId && callOnScreen(callId));
+}
+
+/** Opens the target now, unless its tab is missing or a call screen is in its way. */
 function openNow(target: Target): void {
   if (!tabExists(target.tab)) return;
-  // One call screen per call, whichever way the call reached the user.
-  if (target.route === 'Call' && target.params.callId && callOnScreen(target.params.callId)) return;
+  // One call screen at a time, whichever way the call reached the user: a
+  // second ring never covers a call going on.
+  if (target.route === 'Call' && callInTheWay(target.params.callId)) return;
   const stack = rootState()?.routes?.find((route) => route.name === target.tab)?.state;
   if (!stack?.key) {
     openInTab(target.tab, target.route, target.params as never);

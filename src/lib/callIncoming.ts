@@ -3,13 +3,14 @@
 
 import { useEffect } from 'react';
 
-import { isCallActive, noteCallSignal } from './callClock';
-import { navRef, openInTab } from './nav';
+import { openWhenReady } from './appRouting';
+import { noteCallSignal } from './callClock';
 import { supabase } from './supabase';
 
-type CallRow = { id: string; caller_id: string; conversation_id: string };
+type CallRow = { id: string | number; caller_id: string; conversation_id: string | number | null };
 
-const RETRY_MS = 1000;
+/** How long a call waits for the navigator once before it is given up. */
+export const INCOMING_RETRY_MS = 1000;
 
 async function callerName(id: string): Promise<string> {
   try {
@@ -21,19 +22,16 @@ async function callerName(id: string): Promise<string> {
   }
 }
 
-/** Opens the call screen for one new call row. */
-export async function openIncomingCall(row: CallRow): Promise<void> {
+/**
+ * Opens the call screen for one new call row, unless the feed has stopped
+ * (sign-out, another user) by the time the caller's name is read.
+ */
+async function openIncomingCall(row: CallRow, alive: () => boolean): Promise<void> {
   noteCallSignal();
-  // An open call is never replaced by a second ring (the backend refuses a
-  // busy callee too); the other caller hears no answer and gives up.
-  if (isCallActive()) return;
   const title = await callerName(row.caller_id);
-  const open = () => {
-    if (!navRef.isReady() || isCallActive()) return false;
-    openInTab('Чатове', 'Call', { callId: String(row.id), conversationId: String(row.conversation_id ?? ''), title, incoming: true });
-    return true;
-  };
-  if (!open() && !navRef.isReady()) setTimeout(open, RETRY_MS);
+  if (!alive()) return;
+  const params = { callId: String(row.id), conversationId: String(row.conversation_id ?? ''), title, incoming: true };
+  openWhenReady({ tab: 'Чатове', route: 'Call', params }, INCOMING_RETRY_MS);
 }
 
 /** Follows the incoming-call feed of the user while the id is set. */
@@ -41,10 +39,11 @@ export function useIncomingCalls(userId: string | null): void {
   useEffect(() => {
     if (!userId) return;
     let live = true;
+    const alive = () => live;
     const channel = supabase
       .channel(`incoming-${userId}`)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'calls', filter: `callee_id=eq.${userId}` }, (payload) => {
-        if (live) void openIncomingCall(payload.new as CallRow);
+        if (live) void openIncomingCall(payload.new as CallRow, alive);
       })
       .subscribe();
     return () => {

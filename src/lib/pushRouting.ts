@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 
 import { openWhenReady, type Target } from './appRouting';
 import { noteCallSignal } from './callClock';
-import { setupCallPush } from './callPush';
+import { callTitle, idText, setupCallPush } from './callPush';
 import { pushDevice } from './pushDevice';
 import type { Behavior, Channel, Tap } from './pushDeviceBase';
 import { supabase } from './supabase';
@@ -34,19 +34,6 @@ export const CHANNELS: readonly Channel[] = [
     bypassDnd: false,
   },
 ];
-
-/** An id as text: the push service may carry ids as numbers. */
-export function idText(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
-/** A call's title: the caller's name without the leading "📞" and its spaces. */
-export function callTitle(title: string): string {
-  const name = title.replace(/^📞\s*/u, '');
-  return name.trim() === '' ? 'Обаждане' : name;
-}
 
 /** The screen a tapped push opens, or null when it opens nothing. */
 export function pushTarget(data: PushData, title: string): Target | null {

@@ -2,7 +2,7 @@
 // installs it through the system installer, or falls back to the browser.
 
 import { useEffect, useRef, useState } from 'react';
-import { AppState, Linking, StyleSheet, Text, View } from 'react-native';
+import { AppState, Linking, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -16,8 +16,9 @@ import {
   siteLink,
   sizePart,
 } from '../lib/updates';
+import { Banner, bannerButtons } from './Banner';
 import { Button, ErrorText } from './kit';
-import { colors, radius } from './theme';
+import { colors } from './theme';
 
 /** How far above the screen's bottom edge (past the safe area) the banner floats: clear of the service bar. */
 const ABOVE_BAR = 70;
@@ -94,45 +95,23 @@ export default function ApkUpdate() {
       : `Тегля… ${percent(progress)}%`;
 
   return (
-    <View style={[styles.banner, { bottom: insets.bottom + ABOVE_BAR }]} testID="apk-update">
-      <Text style={styles.title}>🎉 Има нова версия на Тесмира</Text>
-      <Text style={styles.line}>{line}</Text>
+    <Banner title="🎉 Има нова версия на Тесмира" line={line} style={{ bottom: insets.bottom + ABOVE_BAR }} testID="apk-update">
       <ErrorText text={error} />
       {progress === null ? (
-        <View style={styles.buttons}>
-          <Button title="По-късно" variant="ghost" onPress={later} style={styles.button} />
-          <Button title="Обнови" onPress={() => void update()} style={styles.button} />
+        <View style={bannerButtons.row}>
+          <Button title="По-късно" variant="ghost" onPress={later} style={bannerButtons.button} />
+          <Button title="Обнови" onPress={() => void update()} style={bannerButtons.button} />
         </View>
       ) : (
         <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: percent(progress) }}>
           <View style={[styles.fill, { width: `${percent(progress)}%` }]} testID="apk-progress" />
         </View>
       )}
-    </View>
+    </Banner>
   );
 }
 
 const styles = StyleSheet.create({
-  banner: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    padding: 14,
-    gap: 8,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.borderStrong,
-    backgroundColor: colors.card,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 6,
-  },
-  title: { fontSize: 16, fontWeight: '700', color: colors.text },
-  line: { fontSize: 14, lineHeight: 20, color: colors.muted },
-  buttons: { flexDirection: 'row', gap: 8 },
-  button: { flex: 1 },
   track: { height: 8, borderRadius: 4, backgroundColor: colors.primarySoft, overflow: 'hidden' },
   fill: { height: 8, backgroundColor: colors.primary },
 });
