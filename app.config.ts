@@ -32,7 +32,13 @@ const withMapsKeyFromEnvironment = (config: ExpoConfig): ExpoConfig =>
 
 /** The host and scheme of the product's web site, whose business, event and ride links open in the app. */
 function siteOrigin(): { scheme: string; host: string } {
-  const url = new URL(env('EXPO_PUBLIC_SITE_URL') ?? 'https://tesmira.bg');
+  const site = env('EXPO_PUBLIC_SITE_URL') ?? 'https://tesmira.bg';
+  let url: URL;
+  try {
+    url = new URL(site);
+  } catch {
+    throw new Error(`EXPO_PUBLIC_SITE_URL is not a web address: "${site}"`);
+  }
   return { scheme: url.protocol.replace(/:$/, ''), host: url.hostname };
 }
 

@@ -65,6 +65,12 @@ describe('the generated Android project', () => {
     expect(JSON.parse(run.stdout).extra.eas.projectId).toBe(PROJECT_ID);
   });
 
+  it('stops a build whose site is no web address, naming the setting', () => {
+    const run = runExpo(builds.defaults.dir, ['config', '--type', 'public'], { ...bare, EXPO_PUBLIC_SITE_URL: 'tesmira.bg' });
+    expect(run.status).not.toBe(0);
+    expect(run.output).toContain('EXPO_PUBLIC_SITE_URL is not a web address: "tesmira.bg"');
+  });
+
   it('does not ask to change the address book, which the app only reads', () => {
     expect(builds.configured.project.manifest).toMatch(/<uses-permission android:name="android\.permission\.WRITE_CONTACTS" tools:node="remove"\/>/);
   });
