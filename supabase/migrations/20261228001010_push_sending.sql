@@ -83,7 +83,8 @@ create table public.push_outbox (
   -- the pg_net request that carried it and its place in that batch
   request_id bigint,
   batch_pos integer,
-  -- what the service said: ok, error, failed (the whole request), expired, unknown
+  -- what the service said: ok, error, failed (the whole request), unknown;
+  -- or why it was not sent: expired, dropped
   outcome text,
   detail text
 );
@@ -296,6 +297,9 @@ begin
 end
 $$;
 
+-- the watches a new ride's places can match
+create index route_watch_from on public.route_watch (lower(btrim(from_place)));
+
 create trigger rides_push after insert or update of status on public.rides
   for each row execute function private.push_on_ride();
 
@@ -355,6 +359,11 @@ begin
   update public.push_outbox o set sent_at = now(), outcome = 'expired'
   where o.sent_at is null and o.kind in ('call', 'call_end')
     and o.created_at < now() - private.call_ring_limit() and (pick is null or o.id = any(pick));
+  -- a device signed out meanwhile, or now someone else's, gets nothing of its
+  -- former user's
+  update public.push_outbox o set sent_at = now(), outcome = 'dropped'
+  where o.sent_at is null and (pick is null or o.id = any(pick))
+    and not exists (select 1 from public.push_tokens t where t.token = o.token and t.user_id = o.user_id);
 
   headers := jsonb_build_object('Content-Type', 'application/json', 'Accept', 'application/json')
     || case when coalesce(s.access_token, '') <> ''

@@ -271,6 +271,25 @@ describe('sending', () => {
     await push.until(() => push.messagesTo(tok).length === 1);
   });
 
+  it('sends nothing queued for a user to a device that signed out or moved to someone else meanwhile', async () => {
+    await setAddress(null);
+    let toks: string[] = [];
+    try {
+      const [ana, boris, chris] = await Promise.all([person('Ана'), person('Борис'), person('Крис')]);
+      const [signedOut, handedOn, kept] = (toks = await Promise.all([device(boris), device(boris), device(boris)]));
+      await ana.client.from('direct_messages').insert({ conversation_id: await conversation(ana, boris), body: 'тайна' }).throwOnError();
+      await boris.client.rpc('clear_push_token', { tok: signedOut }).throwOnError();
+      await chris.client.rpc('save_push_token', { tok: handedOn, plat: 'android', call_ui: true }).throwOnError();
+      await setAddress(push.url);
+      await runJobs();
+      await push.until(() => push.messagesTo(kept).length === 1);
+      expect((await outbox(signedOut, handedOn)).map((r) => r.outcome)).toEqual(['dropped', 'dropped']);
+    } finally {
+      await setAddress(push.url);
+    }
+    expect(push.messagesTo(toks[0], toks[1])).toEqual([]);
+  });
+
   it('drops a token the service calls DeviceNotRegistered and keeps the others', async () => {
     const [ana, boris] = await Promise.all([person('Ана'), person('Борис')]);
     const [gone, live] = await Promise.all([device(boris), device(boris)]);
