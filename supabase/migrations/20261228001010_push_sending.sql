@@ -26,6 +26,8 @@
 -- title, no body, high priority), which the task turns into the full-screen
 -- call or takes it down; another device gets a visible call notification
 -- titled "📞 <name>" and no "call_end", which it would have nothing to do with.
+-- A row whose token has left its user by the time it goes (signed out, or
+-- taken over by another user) is not sent.
 --
 -- Calls are sent at once: a call push that waits for the minute's run is
 -- useless, so the calls trigger hands its own rows to push_send in the same
@@ -36,7 +38,7 @@
 -- the service itself keeps them only as long (ttl).
 --
 -- Operators: enable pg_net (the migration creates it where the server has
--- it), then set the address and, if the push service's enhanced security is
+-- it; enabled later, the next run finds it), then set the address and, if the push service's enhanced security is
 -- on, its access token:
 --   update public.push_settings set url = 'https://exp.host/--/api/v2/push/send',
 --     access_token = '<token>' where id;
