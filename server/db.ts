@@ -79,11 +79,16 @@ export async function openDatabase(dataDir: string | null): Promise<Database> {
   if (fresh) {
     await pg.transaction((tx) => tx.exec(readFileSync(join(__dirname, 'platform.sql'), 'utf8')).then(() => undefined));
   }
-  // pg_cron's stand-in, also for a data folder made before there was one.
-  if ((await pg.query<{ n: number }>(`select count(*)::int as n from pg_namespace where nspname = 'cron'`)).rows[0].n === 0) {
-    await pg.transaction((tx) => tx.exec(readFileSync(join(__dirname, 'cron', 'cron.sql'), 'utf8')).then(() => undefined));
-  }
+  // The stand-ins for pg_cron and pg_net, also for a data folder made before there were any.
+  await addSchemaOnce(pg, 'cron', join(__dirname, 'cron', 'cron.sql'));
+  await addSchemaOnce(pg, 'net', join(__dirname, 'net', 'net.sql'));
   return new Database(pg);
+}
+
+/** Runs the script that makes a schema, unless the schema exists. */
+async function addSchemaOnce(pg: PGlite, schema: string, script: string): Promise<void> {
+  const { n } = (await pg.query<{ n: number }>('select count(*)::int as n from pg_namespace where nspname = $1', [schema])).rows[0];
+  if (n === 0) await pg.transaction((tx) => tx.exec(readFileSync(script, 'utf8')).then(() => undefined));
 }
 
 /** Line number of a character position (1-based) in a text. */

@@ -87,3 +87,11 @@ grant all on all tables in schema cron to postgres with grant option;
 revoke all on table cron.job from postgres;
 grant select on table cron.job to postgres with grant option;
 revoke trigger on table cron.job_run_details from postgres;
+
+-- pg_net: Debian has no package for it, so the local backend's stand-in
+-- gives the schema that a project has once pg_net is enabled. postgres
+-- queues requests and reads their answers.
+\ir ../../server/net/net.sql
+grant usage on schema net to postgres;
+grant execute on function net.http_post(text, jsonb, jsonb, jsonb, integer) to postgres;
+grant select on table net._http_response to postgres;
