@@ -5,11 +5,10 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, signOut, type TestPage } from './browser';
+import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, signOut, submitSignIn, type TestPage, WAIT } from './browser';
 
 const email = `e2e.${Date.now()}@primer.bg`;
 const password = 'тайна парола 1';
-const WAIT = { timeout: 15000 };
 
 let browser: Browser;
 let tab: TestPage;
@@ -104,9 +103,7 @@ describe('accounts', () => {
 
   test('a wrong password is refused', async () => {
     await signOut(page);
-    await field('Имейл').fill(email);
-    await field('Парола (поне 8 символа)').fill(`${password}x`);
-    await button('Влез').click();
+    await submitSignIn(page, email, `${password}x`);
     await page.getByText('Грешен имейл или парола.').waitFor(WAIT);
     await shot(page, '05-wrong-password');
   });

@@ -8,27 +8,17 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, backendClient, launchBrowser, openPage, shot, signInWithForm, type TestPage } from './browser';
+import { appUrl, assertNoPageErrors, launchBrowser, must, namedUser, openSignedIn, serviceClient, shot, type TestPage, WAIT } from './browser';
 
-const WAIT = { timeout: 15000 };
 const password = 'тайна парола 4';
 const operator = { email: `e2e.admin.a.${Date.now()}@primer.bg`, name: 'Ния Оператор' };
 const reader = { email: `e2e.admin.b.${Date.now()}@primer.bg`, name: 'Боян Читател' };
 const news = `Ново: пуснахме събитията ${randomUUID().slice(0, 6)}`;
 
-async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const { data, error } = await call;
-  if (error) throw new Error(JSON.stringify(error));
-  return data;
-}
-
-const service = () => backendClient(process.env.E2E_SERVICE_KEY!);
-
-/** Signs the user up through the backend with a name, so the app goes straight to the tabs. */
-async function signUp(user: { email: string; name: string }, flags: { is_admin?: boolean } = {}) {
-  const { data, error } = await backendClient().auth.signUp({ email: user.email, password });
-  if (error) throw error;
-  await must(service().from('profiles').update({ full_name: user.name, ...flags }).eq('id', data.user!.id));
+/** A named user through the backend, made an administrator with the service key. */
+async function signUpAdmin(user: { email: string; name: string }) {
+  const { id } = await namedUser(user, password);
+  await must(serviceClient().from('profiles').update({ is_admin: true }).eq('id', id));
 }
 
 const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
@@ -40,12 +30,10 @@ let plain: TestPage;
 
 describe('administration panel', () => {
   before(async () => {
-    await Promise.all([signUp(operator, { is_admin: true }), signUp(reader)]);
+    await Promise.all([signUpAdmin(operator), namedUser(reader, password)]);
     browser = await launchBrowser();
-    admin = await openPage(browser);
-    plain = await openPage(browser);
-    await signInWithForm(admin.page, operator.email, password);
-    await signInWithForm(plain.page, reader.email, password);
+    admin = await openSignedIn(browser, operator.email, password);
+    plain = await openSignedIn(browser, reader.email, password);
   });
   afterEach(() => {
     assertNoPageErrors(admin);
@@ -53,7 +41,7 @@ describe('administration panel', () => {
   });
   after(async () => {
     // the later files find the services as seeded
-    await must(service().from('services').update({ audience: 'all' }).eq('key', 'events'));
+    await must(serviceClient().from('services').update({ audience: 'all' }).eq('key', 'events'));
     await browser?.close();
   });
 

@@ -2,6 +2,7 @@
 // browser test uses: screenshots into e2e/out/shots and a check that the
 // page threw nothing.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -43,11 +44,35 @@ export function launchBrowser(options: { fakeMedia?: boolean } = {}): Promise<Br
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
+/** How long a step may take to show what it leads to. */
+export const WAIT = { timeout: 15000 };
+
+// What the test run hands over (e2e/run.ts), each read by its own name.
+const RUN = {
+  E2E_APP_URL: () => process.env.E2E_APP_URL,
+  E2E_BACKEND_URL: () => process.env.E2E_BACKEND_URL,
+  E2E_ANON_KEY: () => process.env.E2E_ANON_KEY,
+  E2E_SERVICE_KEY: () => process.env.E2E_SERVICE_KEY,
+  E2E_GEOCODER_URL: () => process.env.E2E_GEOCODER_URL,
+  E2E_PARTNER_URL: () => process.env.E2E_PARTNER_URL,
+  E2E_TILES_URL: () => process.env.E2E_TILES_URL,
+};
+
+/** A value the test run hands over; throws when the run did not set it. */
+export function runEnv(name: keyof typeof RUN): string {
+  const value = RUN[name]();
+  if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e`);
+  return value;
+}
+
 /** The app's own address, as the test run hands it over. */
 export function appUrl(): string {
-  const url = process.env.E2E_APP_URL;
-  if (!url) throw new Error('E2E_APP_URL is not set: run the browser tests with npm run test:e2e');
-  return url;
+  return runEnv('E2E_APP_URL');
+}
+
+/** Six letters and digits no other run shares, to find this run's records by. */
+export function uniqueWord(): string {
+  return randomUUID().replace(/-/g, '').slice(0, 6);
 }
 
 export type TestPage = { page: Page; errors: Error[] };
@@ -92,30 +117,67 @@ export function assertNoPageErrors({ errors }: TestPage): void {
 }
 
 /** A client of the test run's backend, with its anon key unless another is given. */
-export function backendClient(key = process.env.E2E_ANON_KEY!): SupabaseClient {
-  return createClient(process.env.E2E_BACKEND_URL!, key, {
+export function backendClient(key = runEnv('E2E_ANON_KEY')): SupabaseClient {
+  return createClient(runEnv('E2E_BACKEND_URL'), key, {
     auth: { persistSession: false, autoRefreshToken: false },
     // Node 20 has no WebSocket of its own
     realtime: { transport: WebSocket as never },
   });
 }
 
-/** Signs in through the app's form and waits for the tabs. */
-export async function signInWithForm(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(appUrl());
+/** Bypasses row security, like the hosted service key. */
+export function serviceClient(): SupabaseClient {
+  return backendClient(runEnv('E2E_SERVICE_KEY'));
+}
+
+export type BackendUser = { client: SupabaseClient; id: string; email: string };
+
+/** Signs a user up through the backend and names them, so that the app goes straight to the tabs. */
+export async function namedUser(user: { email: string; name: string }, password: string): Promise<BackendUser> {
+  const client = backendClient();
+  const { user: made } = await must(client.auth.signUp({ email: user.email, password }));
+  if (!made) throw new Error(`no user for ${user.email}`);
+  await must(client.from('profiles').update({ full_name: user.name }).eq('id', made.id));
+  return { client, id: made.id, email: user.email };
+}
+
+/** A ride its driver publishes through the backend, with no stops unless given; gives its id. */
+export async function publishRideAs(driver: BackendUser, ride: Record<string, unknown>): Promise<string> {
+  const made = await must(driver.client.from('rides').insert({ driver_id: driver.id, stops: [], ...ride }).select('id').single());
+  return made.id as string;
+}
+
+/** Fills the sign-in form and presses "Влез". */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Имейл', { exact: true }).fill(email);
   await page.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Влез', exact: true }).click();
-  await page.getByRole('button', { name: 'Чатове', exact: true }).waitFor({ timeout: 15000 });
 }
 
-const SIGN_WAIT = { timeout: 15000 };
+/** Signs in through the app's form and waits for the tabs. */
+export async function signInWithForm(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(appUrl());
+  await submitSignIn(page, email, password);
+  await page.getByRole('button', { name: 'Чатове', exact: true }).waitFor(WAIT);
+}
+
+/** A fresh page (see openPage) signed in through the app's form. */
+export async function openSignedIn(
+  browser: Browser,
+  email: string,
+  password: string,
+  options: Parameters<typeof openPage>[1] = {},
+): Promise<TestPage> {
+  const tab = await openPage(browser, options);
+  await signInWithForm(tab.page, email, password);
+  return tab;
+}
 
 /** Signs a new user up through the app and saves their name; waits for the tabs. */
 export async function signUp(page: Page, email: string, password: string, name: string): Promise<void> {
   const button = (label: string) => page.getByRole('button', { name: label, exact: true });
   const field = (label: string) => page.getByLabel(label, { exact: true });
-  await page.getByText('Вход', { exact: true }).waitFor(SIGN_WAIT);
+  await page.getByText('Вход', { exact: true }).waitFor(WAIT);
   await button('Нямаш профил? Регистрирай се').click();
   await field('Имейл').fill(email);
   await field('Парола (поне 8 символа)').fill(password);
@@ -123,7 +185,7 @@ export async function signUp(page: Page, email: string, password: string, name: 
   await button('Създай профил').click();
   await field('Име и първа буква от фамилията').fill(name);
   await button('Запази').click();
-  await page.getByTestId('service-strip').waitFor(SIGN_WAIT);
+  await page.getByTestId('service-strip').waitFor(WAIT);
 }
 
 /** Opens my trips as a user does: the chats home from the service bar, then its profile button. */
@@ -137,12 +199,33 @@ export async function signOut(page: Page): Promise<void> {
   await openTrips(page);
   await page.getByRole('button', { name: 'Моят профил и настройки', exact: true }).click();
   await page.getByRole('button', { name: 'Изход', exact: true }).click();
-  await page.getByText('Вход', { exact: true }).waitFor(SIGN_WAIT);
+  await page.getByText('Вход', { exact: true }).waitFor(WAIT);
 }
 
+/** From the chats home: finds a person by name in "Нов чат" and opens the chat with them. */
+export async function openChatWith(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Нов чат – пиши на някого', exact: true }).click(WAIT);
+  await page.getByPlaceholder('🔍 Име или имейл на човека').fill(name);
+  await page.getByRole('button', { name: `Пиши на ${name}`, exact: true }).click(WAIT);
+  await page.getByLabel('Съобщение', { exact: true }).waitFor(WAIT);
+}
+
+/**
+ * Writes a message in the open chat and sends it with "➤". Screens below the
+ * top one stay in the page, hidden: only the shown field and button count.
+ */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Съобщение', { exact: true }).filter({ visible: true }).fill(text);
+  await page.getByRole('button', { name: '➤', exact: true }).filter({ visible: true }).click();
+}
+
+type Answer = { data: unknown; error: unknown };
+// The data of an answer that has no error: the success branch where the answer's type has one.
+type Data<R extends Answer> = [Extract<R, { error: null }>] extends [never] ? R['data'] : Extract<R, { error: null }>['data'];
+
 /** The data of a backend answer; its error thrown. */
-export async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+export async function must<R extends Answer>(call: PromiseLike<R>): Promise<Data<R>> {
   const { data, error } = await call;
   if (error) throw new Error(JSON.stringify(error));
-  return data;
+  return data as Data<R>;
 }

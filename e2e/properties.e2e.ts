@@ -7,12 +7,11 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+import { appUrl, assertNoPageErrors, launchBrowser, openPage, runEnv, shot, signUp, type TestPage, WAIT } from './browser';
 
-const WAIT = { timeout: 15000 };
 const email = `e2e.props.${Date.now()}@primer.bg`;
 const password = 'тайна парола 3';
-const PARTNER = process.env.E2E_PARTNER_URL!;
+const PARTNER = runEnv('E2E_PARTNER_URL');
 
 type Received = { action: string; body: Record<string, unknown>; headers: Record<string, string | undefined> };
 
@@ -45,8 +44,8 @@ function cutTexts(): string[] {
 
 /** Whose session the token the partner was sent is, as the backend knows it: the e-mail. */
 async function userOf(token: string): Promise<string | undefined> {
-  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/user`, {
-    headers: { apikey: process.env.E2E_ANON_KEY!, Authorization: `Bearer ${token}` },
+  const res = await fetch(`${runEnv('E2E_BACKEND_URL')}/auth/v1/user`, {
+    headers: { apikey: runEnv('E2E_ANON_KEY'), Authorization: `Bearer ${token}` },
   });
   return ((await res.json()) as { email?: string }).email;
 }
@@ -66,14 +65,7 @@ describe('property listings', () => {
     tab = await openPage(browser);
     page = tab.page;
     await page.goto(appUrl());
-    await button('Нямаш профил? Регистрирай се').click();
-    await field('Имейл').fill(email);
-    await field('Парола (поне 8 символа)').fill(password);
-    await field('Повтори паролата').fill(password);
-    await button('Създай профил').click();
-    await field('Име и първа буква от фамилията').fill('Ива Д.');
-    await button('Запази').click();
-    await button('Чатове').waitFor(WAIT);
+    await signUp(page, email, password, 'Ива Д.');
   });
   afterEach(() => assertNoPageErrors(tab));
   after(async () => {
