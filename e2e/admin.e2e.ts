@@ -4,11 +4,9 @@
 // news channel.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { appUrl, assertNoPageErrors, launchBrowser, must, namedUser, openSignedIn, serviceClient, shot, type TestPage, WAIT } from './browser';
+import { appUrl, browserSuite, button, must, namedUser, serviceClient, shot, type TestPage, text, WAIT } from './browser';
 
 const password = 'тайна парола 4';
 const operator = { email: `e2e.admin.a.${Date.now()}@primer.bg`, name: 'Ния Оператор' };
@@ -21,28 +19,19 @@ async function signUpAdmin(user: { email: string; name: string }) {
   await must(serviceClient().from('profiles').update({ is_admin: true }).eq('id', id));
 }
 
-const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
-const text = (p: Page, value: string) => p.getByText(value, { exact: true });
-
-let browser: Browser;
 let admin: TestPage;
 let plain: TestPage;
 
 describe('administration panel', () => {
+  const suite = browserSuite();
   before(async () => {
     await Promise.all([signUpAdmin(operator), namedUser(reader, password)]);
-    browser = await launchBrowser();
-    admin = await openSignedIn(browser, operator.email, password);
-    plain = await openSignedIn(browser, reader.email, password);
-  });
-  afterEach(() => {
-    assertNoPageErrors(admin);
-    assertNoPageErrors(plain);
+    admin = await suite.openSignedIn(operator.email, password);
+    plain = await suite.openSignedIn(reader.email, password);
   });
   after(async () => {
     // the later files find the services as seeded
     await must(serviceClient().from('services').update({ audience: 'all' }).eq('key', 'events'));
-    await browser?.close();
   });
 
   test('the administrator opens the panel and switches a service off; the plain user finds it coming soon', async () => {

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, afterEach, before } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -161,16 +162,49 @@ export async function signInWithForm(page: Page, email: string, password: string
   await page.getByRole('button', { name: 'Чатове', exact: true }).waitFor(WAIT);
 }
 
-/** A fresh page (see openPage) signed in through the app's form. */
-export async function openSignedIn(
-  browser: Browser,
-  email: string,
-  password: string,
-  options: Parameters<typeof openPage>[1] = {},
-): Promise<TestPage> {
-  const tab = await openPage(browser, options);
-  await signInWithForm(tab.page, email, password);
-  return tab;
+type PageOptions = Parameters<typeof openPage>[1];
+
+export type BrowserSuite = {
+  /** The suite's browser, there from its first test on. */
+  readonly browser: Browser;
+  /** A fresh page (see openPage) that the suite checks for errors after each test. */
+  open(options?: PageOptions): Promise<TestPage>;
+  /** The same, signed in through the app's form. */
+  openSignedIn(email: string, password: string, options?: PageOptions): Promise<TestPage>;
+};
+
+/**
+ * One browser for the tests of the describe block this is called in: launched
+ * before them, closed after them. After each test, every page opened through
+ * it must have reported no error.
+ */
+export function browserSuite(launch: Parameters<typeof launchBrowser>[0] = {}): BrowserSuite {
+  let browser: Browser | undefined;
+  const opened: TestPage[] = [];
+  before(async () => {
+    browser = await launchBrowser(launch);
+  });
+  afterEach(() => opened.forEach(assertNoPageErrors));
+  after(async () => {
+    await browser?.close();
+  });
+  const suite: BrowserSuite = {
+    get browser() {
+      if (!browser) throw new Error('the suite has no browser before its tests start');
+      return browser;
+    },
+    async open(options) {
+      const tab = await openPage(suite.browser, options);
+      opened.push(tab);
+      return tab;
+    },
+    async openSignedIn(email, password, options) {
+      const tab = await suite.open(options);
+      await signInWithForm(tab.page, email, password);
+      return tab;
+    },
+  };
+  return suite;
 }
 
 /** Signs a new user up through the app and saves their name; waits for the tabs. */
@@ -229,3 +263,10 @@ export async function must<R extends Answer>(call: PromiseLike<R>): Promise<Data
   if (error) throw new Error(JSON.stringify(error));
   return data as Data<R>;
 }
+
+/** The button shown with exactly this name. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The field with exactly this label. */
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+/** The text that reads exactly this. */
+export const text = (page: Page, value: string) => page.getByText(value, { exact: true });

@@ -2,11 +2,11 @@
 // photo and a product; another user finds it in the directory, follows it,
 // writes to it and, after that chat, reviews it; the owner replies.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { assertNoPageErrors, launchBrowser, namedUser, openSignedIn, sendMessage, shot, type TestPage, uniqueWord, WAIT } from './browser';
+import { browserSuite, namedUser, sendMessage, shot, type TestPage, uniqueWord, WAIT } from './browser';
 
 const word = uniqueWord();
 const shopName = `Пекарна ${word}`;
@@ -20,7 +20,6 @@ const people = {
 const photo = () =>
   Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-let browser: Browser;
 let ownerTab: TestPage;
 let visitorTab: TestPage;
 
@@ -31,16 +30,12 @@ const text = (p: Page, value: string) => p.getByText(value, { exact: true }).fil
 const back = (p: Page) => field(p, 'Назад').click();
 
 describe('a business page', () => {
+  const suite = browserSuite();
   before(async () => {
     // both named through the backend, so the browser only signs in
     for (const who of Object.values(people)) await namedUser(who, password);
-    browser = await launchBrowser();
-    ownerTab = await openSignedIn(browser, people.owner.email, password);
-    visitorTab = await openSignedIn(browser, people.visitor.email, password);
-  });
-  afterEach(() => [ownerTab, visitorTab].forEach(assertNoPageErrors));
-  after(async () => {
-    await browser?.close();
+    ownerTab = await suite.openSignedIn(people.owner.email, password);
+    visitorTab = await suite.openSignedIn(people.visitor.email, password);
   });
 
   test('its owner creates it, adds a photo and a product, and opens its page', async () => {

@@ -3,11 +3,11 @@
 // the user's own businesses, and the producers' directory.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { assertNoPageErrors, launchBrowser, must, namedUser, openPage, openSignedIn, serviceClient, shot, signInWithForm, type TestPage, uniqueWord, WAIT } from './browser';
+import { assertNoPageErrors, browserSuite, must, namedUser, serviceClient, shot, signInWithForm, uniqueWord, WAIT } from './browser';
 
 const word = uniqueWord();
 const email = `e2e.biz.${Date.now()}@primer.bg`;
@@ -28,23 +28,16 @@ async function seed() {
   await make(`Скрит ${word}`, 'shop', { status: 'hidden' });
 }
 
-let browser: Browser;
-let tab: TestPage;
 let page: Page;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const text = (value: string) => page.getByText(value, { exact: true });
 
 describe('business directory', () => {
+  const suite = browserSuite();
   before(async () => {
     await seed();
-    browser = await launchBrowser();
-    tab = await openSignedIn(browser, email, password, { geolocation: { latitude: 42.6977, longitude: 23.3219 } });
-    page = tab.page;
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
+    ({ page } = await suite.openSignedIn(email, password, { geolocation: { latitude: 42.6977, longitude: 23.3219 } }));
   });
 
   test('opens from the service bar with the own businesses, hidden ones marked', async () => {
@@ -81,7 +74,7 @@ describe('business directory', () => {
   });
 
   test("without the browser's permission it stays off and says how to allow it", async () => {
-    const refused = await openPage(browser);
+    const refused = await suite.open();
     try {
       await signInWithForm(refused.page, email, password);
       await refused.page.getByRole('button', { name: 'Бизнеси', exact: true }).click();

@@ -2,11 +2,11 @@
 // by name and writes; the other sees it arrive live in the open chat and on
 // the chats home, and answers; the first sees the answer without reloading.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openChatWith, openPage, sendMessage, shot, signUp, type TestPage, WAIT } from './browser';
+import { appUrl, browserSuite, field, openChatWith, sendMessage, shot, signUp, WAIT } from './browser';
 
 const tag = Date.now().toString(36).slice(-5);
 const ANA = `Ана ${tag}`;
@@ -15,18 +15,6 @@ const HELLO = 'Здравей! Пътуваш ли утре за Пловдив?
 const ANSWER = 'Да, тръгвам в 8:30 от центъра.';
 const EMPTY = 'Попитай накъде пътува и кога. Не споделяй лични данни, докато не се уговорите.';
 
-let browser: Browser;
-let tabs: TestPage[] = [];
-
-/** A new user signed up through the app in a page of their own. */
-async function join(name: string): Promise<Page> {
-  const tab = await openPage(browser);
-  tabs.push(tab);
-  const { page } = tab;
-  await page.goto(appUrl());
-  await signUp(page, `e2e.chat.${tag}.${tabs.length}@primer.bg`, 'тайна парола 1', name);
-  return page;
-}
 
 // The chats home stays drawn beneath an open chat and shows the last text
 // too: only texts outside its rows count as the chat's own.
@@ -45,14 +33,17 @@ async function waitInChat(page: Page, text: string) {
 }
 
 describe('direct chat', () => {
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(() => tabs.forEach(assertNoPageErrors));
-  after(async () => {
-    await browser?.close();
-    tabs = [];
-  });
+  const suite = browserSuite();
+  let joined = 0;
+
+  /** A new user signed up through the app in a page of their own. */
+  async function join(name: string): Promise<Page> {
+    const { page } = await suite.open();
+    joined += 1;
+    await page.goto(appUrl());
+    await signUp(page, `e2e.chat.${tag}.${joined}@primer.bg`, 'тайна парола 1', name);
+    return page;
+  }
 
   test('two people write to each other live', async () => {
     const ana = await join(ANA);
@@ -68,7 +59,7 @@ describe('direct chat', () => {
 
     await sendMessage(ana, HELLO);
     await waitInChat(ana, HELLO);
-    assert.equal(await ana.getByLabel('Съобщение', { exact: true }).inputValue(), '');
+    assert.equal(await field(ana, 'Съобщение').inputValue(), '');
     await shot(ana, 'chat-01-ana-sent');
 
     await waitInChat(boyan, HELLO);

@@ -3,33 +3,16 @@
 // second user finds the route on the board, opens the poster's profile, and
 // sees a seat request of theirs under my trips.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  appUrl,
-  assertNoPageErrors,
-  backendClient,
-  launchBrowser,
-  must,
-  namedUser,
-  openPage,
-  openTrips,
-  publishRideAs,
-  shot,
-  signOut,
-  signUp,
-  type TestPage,
-  WAIT,
-} from './browser';
+import { appUrl, backendClient, browserSuite, must, namedUser, openTrips, publishRideAs, shot, signOut, signUp, WAIT } from './browser';
 
 const password = 'тайна парола 1';
 const stamp = Date.now();
 const rider = { email: `e2e.rider.${stamp}@primer.bg`, name: 'Иван Пътника' };
 
-let browser: Browser;
-let tab: TestPage;
 let page: Page;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -54,15 +37,10 @@ async function bookAsRider(): Promise<void> {
 }
 
 describe('commute board and my trips', () => {
+  const suite = browserSuite();
   before(async () => {
-    browser = await launchBrowser();
-    tab = await openPage(browser);
-    page = tab.page;
+    ({ page } = await suite.open());
     await page.goto(appUrl());
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
   });
 
   test('a commuter publishes a driver’s route at the cap and finds it under «Моите маршрути»', async () => {

@@ -2,11 +2,9 @@
 // (in a browser context of its own) finds it on the board, goes, opens its
 // chat and writes, and the first sees the message in the event's chat.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { assertNoPageErrors, launchBrowser, namedUser, openSignedIn, sendMessage, shot, type TestPage, uniqueWord, WAIT } from './browser';
+import { browserSuite, button, namedUser, sendMessage, shot, type TestPage, text, uniqueWord, WAIT } from './browser';
 
 const word = uniqueWord();
 const password = 'тайна парола 4';
@@ -14,26 +12,15 @@ const host = { email: `e2e.event.a.${Date.now()}@primer.bg`, name: 'Вера О�
 const guest = { email: `e2e.event.b.${Date.now()}@primer.bg`, name: 'Калин Гост' };
 const title = `Джаз в парка ${word}`;
 
-const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
-const text = (p: Page, value: string) => p.getByText(value, { exact: true });
-
-let browser: Browser;
 let first: TestPage;
 let second: TestPage;
 
 describe('events', () => {
+  const suite = browserSuite();
   before(async () => {
     await Promise.all([namedUser(host, password), namedUser(guest, password)]);
-    browser = await launchBrowser();
-    first = await openSignedIn(browser, host.email, password);
-    second = await openSignedIn(browser, guest.email, password);
-  });
-  afterEach(() => {
-    assertNoPageErrors(first);
-    assertNoPageErrors(second);
-  });
-  after(async () => {
-    await browser?.close();
+    first = await suite.openSignedIn(host.email, password);
+    second = await suite.openSignedIn(guest.email, password);
   });
 
   test('a user adds an event from the board and lands on its page', async () => {

@@ -1,10 +1,8 @@
 // Links in the browser: a ride link the page was opened with lands on the
 // ride page once its user has signed in, whatever the case of its id.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { appUrl, assertNoPageErrors, launchBrowser, namedUser, openPage, publishRideAs, shot, submitSignIn, type TestPage, WAIT } from './browser';
+import { appUrl, browserSuite, namedUser, publishRideAs, shot, submitSignIn, type TestPage, WAIT } from './browser';
 
 const password = 'тайна парола 3';
 
@@ -24,20 +22,14 @@ async function publishRide(): Promise<string> {
   });
 }
 
-let browser: Browser;
-let tab: TestPage;
-
 describe('links', () => {
   let rideId: string;
   let email: string;
+  let tab: TestPage;
+  const suite = browserSuite();
   before(async () => {
     [rideId, { email }] = await Promise.all([publishRide(), person('rider', 'Вера Л.')]);
-    browser = await launchBrowser();
-    tab = await openPage(browser);
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
+    tab = await suite.open();
   });
 
   test('a ride link opens the ride page after sign-in', async () => {

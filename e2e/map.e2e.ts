@@ -3,16 +3,13 @@
 // rides on the map, opens the driver's panel, and finds a stop by name. The
 // tiles come from a stand-in on loopback, and the native map never loads.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { afterEach, before, describe, test } from 'node:test';
 
 import {
-  assertNoPageErrors,
-  launchBrowser,
+  type BrowserSuite,
+  browserSuite,
   must,
   namedUser,
-  openPage,
   publishRideAs,
   serviceClient,
   shot,
@@ -48,7 +45,7 @@ async function seed() {
 
 /** A signed-in page at the map, its browser at `at`, counting any tile asked of a real tile server. */
 async function openMap(email: string, at = SOFIA): Promise<TestPage & { outside: string[] }> {
-  const tab = await openPage(browser, { geolocation: at });
+  const tab = await suite.open({ geolocation: at });
   const outside: string[] = [];
   tab.page.on('request', (request) => {
     if (/openstreetmap\.org|googleapis\.com/.test(request.url())) outside.push(request.url());
@@ -59,22 +56,14 @@ async function openMap(email: string, at = SOFIA): Promise<TestPage & { outside:
   return { ...tab, outside };
 }
 
-let browser: Browser;
+let suite: BrowserSuite;
 const tabs: (TestPage & { outside: string[] })[] = [];
 
 describe('map', () => {
-  before(async () => {
-    await seed();
-    browser = await launchBrowser();
-  });
+  suite = browserSuite();
+  before(seed);
   afterEach(() => {
-    for (const tab of tabs) {
-      assertNoPageErrors(tab);
-      assert.deepEqual(tab.outside, []);
-    }
-  });
-  after(async () => {
-    await browser?.close();
+    for (const tab of tabs) assert.deepEqual(tab.outside, []);
   });
 
   test('a driver on a current ride shows themselves on the map', async () => {

@@ -3,11 +3,11 @@
 // page, asks a broker about a listing, gets a price estimate and sends a lead;
 // the stand-in tells what it received, the user's token with each lead.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, runEnv, shot, signUp, type TestPage, WAIT } from './browser';
+import { appUrl, browserSuite, runEnv, shot, signUp, WAIT } from './browser';
 
 const email = `e2e.props.${Date.now()}@primer.bg`;
 const password = 'тайна парола 3';
@@ -24,8 +24,6 @@ async function received(action: string, count = 1): Promise<Received[]> {
   }
 }
 
-let browser: Browser;
-let tab: TestPage;
 let page: Page;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -59,17 +57,12 @@ function assertCarriesToken(lead: Received) {
 }
 
 describe('property listings', () => {
+  const suite = browserSuite();
   before(async () => {
     await fetch(`${PARTNER}/__reset`, { method: 'POST' });
-    browser = await launchBrowser();
-    tab = await openPage(browser);
-    page = tab.page;
+    ({ page } = await suite.open());
     await page.goto(appUrl());
     await signUp(page, email, password, 'Ива Д.');
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
   });
 
   test('opens from the service bar and searches page by page', async () => {

@@ -6,31 +6,16 @@
 // to the page, and the two write in the booking's chat; a sender's parcel is
 // picked up with a photo and delivered against the sender's code.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { GeocoderRequest } from '../test/geocoders';
 import { dayFromKey, dayKey, dayLabel, nextDays } from '../src/lib/format';
-import {
-  appUrl,
-  assertNoPageErrors,
-  launchBrowser,
-  namedUser,
-  openPage,
-  openSignedIn,
-  publishRideAs,
-  runEnv,
-  shot,
-  signUp,
-  type TestPage,
-  WAIT,
-} from './browser';
+import { appUrl, browserSuite, namedUser, publishRideAs, runEnv, shot, signUp, type TestPage, WAIT } from './browser';
 
 const password = 'тайна парола 1';
 
-let browser: Browser;
-let tab: TestPage;
 let page: Page;
 
 const button = (name: string, on: Page = page) => on.getByRole('button', { name, exact: true });
@@ -68,16 +53,11 @@ async function geocoderRequests(): Promise<GeocoderRequest[]> {
 }
 
 describe('rides', () => {
+  const suite = browserSuite();
   before(async () => {
     await publishRide();
-    browser = await launchBrowser();
-    tab = await openPage(browser);
-    page = tab.page;
+    ({ page } = await suite.open());
     await page.goto(appUrl());
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
   });
 
   test('a new user reaches the ride search', async () => {
@@ -147,23 +127,16 @@ describe('publishing', () => {
   let alerts: string[];
   let price = '';
 
+  const suite = browserSuite();
   before(async () => {
-    browser = await launchBrowser();
-    driverTab = await openPage(browser);
-    riderTab = await openPage(browser);
+    driverTab = await suite.open();
+    riderTab = await suite.open();
     alerts = [];
     driverTab.page.on('dialog', (dialog) => {
       alerts.push(dialog.message());
       void dialog.accept();
     });
     await Promise.all([driverTab.page.goto(appUrl()), riderTab.page.goto(appUrl())]);
-  });
-  afterEach(() => {
-    assertNoPageErrors(driverTab);
-    assertNoPageErrors(riderTab);
-  });
-  after(async () => {
-    await browser?.close();
   });
 
   test('a new driver publishes София → Пловдив with one stop at the suggested price', async () => {
@@ -247,6 +220,7 @@ describe('booking on the ride page', () => {
 
   const visibleText = (on: Page, text: string) => on.getByText(text, { exact: true }).filter({ visible: true });
 
+  const suite = browserSuite();
   before(async () => {
     const [driver] = await Promise.all([namedUser(people.driver, password), namedUser(people.passenger, password), namedUser(people.sender, password)]);
     const d = dayFromKey(day);
@@ -261,15 +235,10 @@ describe('booking on the ride page', () => {
       accepts_parcels: true,
       parcel_price: 2,
     });
-    browser = await launchBrowser();
     const [driverTab, passengerTab, senderTab] = await Promise.all(
-      [people.driver, people.passenger, people.sender].map((who) => openSignedIn(browser, who.email, password)),
+      [people.driver, people.passenger, people.sender].map((who) => suite.openSignedIn(who.email, password)),
     );
     tabs = { driver: driverTab, passenger: passengerTab, sender: senderTab };
-  });
-  afterEach(() => Object.values(tabs).forEach(assertNoPageErrors));
-  after(async () => {
-    await browser?.close();
   });
 
   test('the passenger asks for a seat; the driver, back on the page, accepts it', async () => {

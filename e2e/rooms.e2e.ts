@@ -2,11 +2,9 @@
 // (in a browser context of its own) finds it in the directory, joins and
 // writes, and the first sees the message arrive live with its sender's name.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { assertNoPageErrors, launchBrowser, namedUser, openSignedIn, sendMessage, shot, type TestPage, uniqueWord, WAIT } from './browser';
+import { browserSuite, button, namedUser, sendMessage, shot, type TestPage, text, uniqueWord, WAIT } from './browser';
 
 const word = uniqueWord();
 const password = 'тайна парола 3';
@@ -14,26 +12,15 @@ const founder = { email: `e2e.room.a.${Date.now()}@primer.bg`, name: 'Ана О�
 const joiner = { email: `e2e.room.b.${Date.now()}@primer.bg`, name: 'Борис Съсед' };
 const title = `Люлин ${word}`;
 
-const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
-const text = (p: Page, value: string) => p.getByText(value, { exact: true });
-
-let browser: Browser;
 let first: TestPage;
 let second: TestPage;
 
 describe('groups', () => {
+  const suite = browserSuite();
   before(async () => {
     await Promise.all([namedUser(founder, password), namedUser(joiner, password)]);
-    browser = await launchBrowser();
-    first = await openSignedIn(browser, founder.email, password);
-    second = await openSignedIn(browser, joiner.email, password);
-  });
-  afterEach(() => {
-    assertNoPageErrors(first);
-    assertNoPageErrors(second);
-  });
-  after(async () => {
-    await browser?.close();
+    first = await suite.openSignedIn(founder.email, password);
+    second = await suite.openSignedIn(joiner.email, password);
   });
 
   test('a user creates a group from "Групи" and lands in its chat', async () => {
