@@ -71,12 +71,19 @@ export function appUrl(): string {
   return runEnv('E2E_APP_URL');
 }
 
-/** Six letters and digits no other run shares, to find this run's records by. */
+/** Six characters no other run shares, to find this run's records by. */
 export function uniqueWord(): string {
   return randomUUID().replace(/-/g, '').slice(0, 6);
 }
 
 export type TestPage = { page: Page; errors: Error[] };
+
+/** The button shown with exactly this name. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The field with exactly this label. */
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+/** The text that reads exactly this. */
+export const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
 /**
  * A page in a fresh context (no stored session) that records every uncaught
@@ -150,16 +157,16 @@ export async function publishRideAs(driver: BackendUser, ride: Record<string, un
 
 /** Fills the sign-in form and presses "Влез". */
 export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Имейл', { exact: true }).fill(email);
-  await page.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Влез', exact: true }).click();
+  await field(page, 'Имейл').fill(email);
+  await field(page, 'Парола (поне 8 символа)').fill(password);
+  await button(page, 'Влез').click();
 }
 
 /** Signs in through the app's form and waits for the tabs. */
 export async function signInWithForm(page: Page, email: string, password: string): Promise<void> {
   await page.goto(appUrl());
   await submitSignIn(page, email, password);
-  await page.getByRole('button', { name: 'Чатове', exact: true }).waitFor(WAIT);
+  await button(page, 'Чатове').waitFor(WAIT);
 }
 
 type PageOptions = Parameters<typeof openPage>[1];
@@ -209,48 +216,46 @@ export function browserSuite(launch: Parameters<typeof launchBrowser>[0] = {}): 
 
 /** Signs a new user up through the app and saves their name; waits for the tabs. */
 export async function signUp(page: Page, email: string, password: string, name: string): Promise<void> {
-  const button = (label: string) => page.getByRole('button', { name: label, exact: true });
-  const field = (label: string) => page.getByLabel(label, { exact: true });
-  await page.getByText('Вход', { exact: true }).waitFor(WAIT);
-  await button('Нямаш профил? Регистрирай се').click();
-  await field('Имейл').fill(email);
-  await field('Парола (поне 8 символа)').fill(password);
-  await field('Повтори паролата').fill(password);
-  await button('Създай профил').click();
-  await field('Име и първа буква от фамилията').fill(name);
-  await button('Запази').click();
+  await text(page, 'Вход').waitFor(WAIT);
+  await button(page, 'Нямаш профил? Регистрирай се').click();
+  await field(page, 'Имейл').fill(email);
+  await field(page, 'Парола (поне 8 символа)').fill(password);
+  await field(page, 'Повтори паролата').fill(password);
+  await button(page, 'Създай профил').click();
+  await field(page, 'Име и първа буква от фамилията').fill(name);
+  await button(page, 'Запази').click();
   await page.getByTestId('service-strip').waitFor(WAIT);
 }
 
 /** Opens my trips as a user does: the chats home from the service bar, then its profile button. */
 export async function openTrips(page: Page): Promise<void> {
   await page.getByTestId('service-strip').getByRole('button', { name: 'Чатове', exact: true }).click();
-  await page.getByRole('button', { name: 'Моят профил и моите пътувания', exact: true }).click();
+  await button(page, 'Моят профил и моите пътувания').click();
 }
 
 /** Signs out as a user does: my trips, the own profile row, then "Изход"; waits for the sign-in screen. */
 export async function signOut(page: Page): Promise<void> {
   await openTrips(page);
-  await page.getByRole('button', { name: 'Моят профил и настройки', exact: true }).click();
-  await page.getByRole('button', { name: 'Изход', exact: true }).click();
-  await page.getByText('Вход', { exact: true }).waitFor(WAIT);
+  await button(page, 'Моят профил и настройки').click();
+  await button(page, 'Изход').click();
+  await text(page, 'Вход').waitFor(WAIT);
 }
 
 /** From the chats home: finds a person by name in "Нов чат" and opens the chat with them. */
 export async function openChatWith(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Нов чат – пиши на някого', exact: true }).click(WAIT);
+  await button(page, 'Нов чат – пиши на някого').click(WAIT);
   await page.getByPlaceholder('🔍 Име или имейл на човека').fill(name);
-  await page.getByRole('button', { name: `Пиши на ${name}`, exact: true }).click(WAIT);
-  await page.getByLabel('Съобщение', { exact: true }).waitFor(WAIT);
+  await button(page, `Пиши на ${name}`).click(WAIT);
+  await field(page, 'Съобщение').waitFor(WAIT);
 }
 
 /**
  * Writes a message in the open chat and sends it with "➤". Screens below the
  * top one stay in the page, hidden: only the shown field and button count.
  */
-export async function sendMessage(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Съобщение', { exact: true }).filter({ visible: true }).fill(text);
-  await page.getByRole('button', { name: '➤', exact: true }).filter({ visible: true }).click();
+export async function sendMessage(page: Page, message: string): Promise<void> {
+  await field(page, 'Съобщение').filter({ visible: true }).fill(message);
+  await button(page, '➤').filter({ visible: true }).click();
 }
 
 type Answer = { data: unknown; error: unknown };
@@ -263,10 +268,3 @@ export async function must<R extends Answer>(call: PromiseLike<R>): Promise<Data
   if (error) throw new Error(JSON.stringify(error));
   return data as Data<R>;
 }
-
-/** The button shown with exactly this name. */
-export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-/** The field with exactly this label. */
-export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-/** The text that reads exactly this. */
-export const text = (page: Page, value: string) => page.getByText(value, { exact: true });
