@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { appUrl, browserSuite, button, must, namedUser, serviceClient, shot, type TestPage, text, WAIT } from './browser';
+import { appUrl, browserSuite, button, must, namedUser, serviceClient, shot, type TestPage, text, WAIT, waitForRows } from './browser';
 
 const password = 'тайна парола 4';
 const operator = { email: `e2e.admin.a.${Date.now()}@primer.bg`, name: 'Ния Оператор' };
@@ -61,6 +61,8 @@ describe('administration panel', () => {
     const p = admin.page;
     await button(p, 'Потребители').click();
     await p.getByLabel('Търси потребител', { exact: true }).fill('Ния');
+    // the list opens with every user, the administrator among them, before the search has its answer
+    await waitForRows(p, 'user-', 1);
     await text(p, `${operator.name} · админ`).waitFor(WAIT);
     assert.equal(await p.getByRole('switch', { name: 'Блокиран' }).count(), 0);
     await p.getByLabel('Търси потребител', { exact: true }).fill('Боян');

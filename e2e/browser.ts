@@ -241,6 +241,19 @@ export async function signOut(page: Page): Promise<void> {
   await text(page, 'Вход').waitFor(WAIT);
 }
 
+/**
+ * Waits until exactly `count` rows of a list are drawn, a row being an element
+ * whose test id starts with `prefix`: a list that opens unfiltered has then
+ * drawn the answer to its search.
+ */
+export async function waitForRows(page: Page, prefix: string, count: number): Promise<void> {
+  await page.waitForFunction(
+    ([start, rows]) => document.querySelectorAll(`[data-testid^="${start}"]`).length === rows,
+    [prefix, count] as const,
+    WAIT,
+  );
+}
+
 /** From the chats home: finds a person by name in "Нов чат" and opens the chat with them. */
 export async function openChatWith(page: Page, name: string): Promise<void> {
   await button(page, 'Нов чат – пиши на някого').click(WAIT);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
-import { browserSuite, button, namedUser, sendMessage, shot, type TestPage, text, uniqueWord, WAIT } from './browser';
+import { browserSuite, button, namedUser, sendMessage, shot, type TestPage, text, uniqueWord, WAIT, waitForRows } from './browser';
 
 const word = uniqueWord();
 const password = 'тайна парола 3';
@@ -46,6 +46,8 @@ describe('groups', () => {
     const p = second.page;
     await button(p, 'Групи').click();
     await p.getByLabel('Търси група', { exact: true }).fill(word);
+    // the directory opens with every group: the new one is there before the search has its answer
+    await waitForRows(p, 'room-card-', 1);
     await text(p, `👥 ${title}`).waitFor(WAIT);
     await text(p, '1 членове · София').waitFor(WAIT);
     await shot(p, 'rooms-03-directory');
