@@ -11,7 +11,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { errorText } from '../src/lib/errors';
 import { namedUser, newUser, serviceClient } from './backend';
-import { HOUR, at, publish } from './rides/fixtures';
+import { HOUR, at, ok, publish } from './rides/fixtures';
 
 const NEWS = '00000000-0000-0000-0000-00000000a001';
 
@@ -20,12 +20,6 @@ type Row = Record<string, unknown>;
 type Answer = { data: unknown; error: { message: string; code?: string } | null };
 
 const service = () => serviceClient();
-
-async function ok<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
-  const { data, error } = await call;
-  if (error) throw error;
-  return data as NonNullable<T>;
-}
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
