@@ -1,18 +1,15 @@
 // Accounts in the browser: sign-up, the first-time profile, the tabs,
 // sign-out and sign-in again, and a wrong password.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, signOut, type TestPage } from './browser';
+import { appUrl, browserSuite, shot, signOut, submitSignIn, WAIT } from './browser';
 
 const email = `e2e.${Date.now()}@primer.bg`;
 const password = 'тайна парола 1';
-const WAIT = { timeout: 15000 };
 
-let browser: Browser;
-let tab: TestPage;
 let page: Page;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -38,15 +35,10 @@ function cutLabels(): string[] {
 }
 
 describe('accounts', () => {
+  const suite = browserSuite();
   before(async () => {
-    browser = await launchBrowser();
-    tab = await openPage(browser);
-    page = tab.page;
+    ({ page } = await suite.open());
     await page.goto(appUrl());
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
   });
 
   test('a new user signs up, gives a name and reaches the tabs', async () => {
@@ -104,9 +96,7 @@ describe('accounts', () => {
 
   test('a wrong password is refused', async () => {
     await signOut(page);
-    await field('Имейл').fill(email);
-    await field('Парола (поне 8 символа)').fill(`${password}x`);
-    await button('Влез').click();
+    await submitSignIn(page, email, `${password}x`);
     await page.getByText('Грешен имейл или парола.').waitFor(WAIT);
     await shot(page, '05-wrong-password');
   });

@@ -4,57 +4,34 @@
 // news channel.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import { appUrl, browserSuite, button, must, namedUser, serviceClient, shot, type TestPage, text, WAIT, waitForRows } from './browser';
 
-import { appUrl, assertNoPageErrors, backendClient, launchBrowser, openPage, shot, signInWithForm, type TestPage } from './browser';
-
-const WAIT = { timeout: 15000 };
 const password = 'тайна парола 4';
 const operator = { email: `e2e.admin.a.${Date.now()}@primer.bg`, name: 'Ния Оператор' };
 const reader = { email: `e2e.admin.b.${Date.now()}@primer.bg`, name: 'Боян Читател' };
 const news = `Ново: пуснахме събитията ${randomUUID().slice(0, 6)}`;
 
-async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const { data, error } = await call;
-  if (error) throw new Error(JSON.stringify(error));
-  return data;
+/** A named user through the backend, made an administrator with the service key. */
+async function signUpAdmin(user: { email: string; name: string }) {
+  const { id } = await namedUser(user, password);
+  await must(serviceClient().from('profiles').update({ is_admin: true }).eq('id', id));
 }
 
-const service = () => backendClient(process.env.E2E_SERVICE_KEY!);
-
-/** Signs the user up through the backend with a name, so the app goes straight to the tabs. */
-async function signUp(user: { email: string; name: string }, flags: { is_admin?: boolean } = {}) {
-  const { data, error } = await backendClient().auth.signUp({ email: user.email, password });
-  if (error) throw error;
-  await must(service().from('profiles').update({ full_name: user.name, ...flags }).eq('id', data.user!.id));
-}
-
-const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
-const text = (p: Page, value: string) => p.getByText(value, { exact: true });
-
-let browser: Browser;
 let admin: TestPage;
 let plain: TestPage;
 
 describe('administration panel', () => {
+  const suite = browserSuite();
   before(async () => {
-    await Promise.all([signUp(operator, { is_admin: true }), signUp(reader)]);
-    browser = await launchBrowser();
-    admin = await openPage(browser);
-    plain = await openPage(browser);
-    await signInWithForm(admin.page, operator.email, password);
-    await signInWithForm(plain.page, reader.email, password);
-  });
-  afterEach(() => {
-    assertNoPageErrors(admin);
-    assertNoPageErrors(plain);
+    await Promise.all([signUpAdmin(operator), namedUser(reader, password)]);
+    admin = await suite.openSignedIn(operator.email, password);
+    plain = await suite.openSignedIn(reader.email, password);
   });
   after(async () => {
     // the later files find the services as seeded
-    await must(service().from('services').update({ audience: 'all' }).eq('key', 'events'));
-    await browser?.close();
+    await must(serviceClient().from('services').update({ audience: 'all' }).eq('key', 'events'));
   });
 
   test('the administrator opens the panel and switches a service off; the plain user finds it coming soon', async () => {
@@ -84,6 +61,8 @@ describe('administration panel', () => {
     const p = admin.page;
     await button(p, 'Потребители').click();
     await p.getByLabel('Търси потребител', { exact: true }).fill('Ния');
+    // the list opens with every user, the administrator among them, before the search has its answer
+    await waitForRows(p, 'user-', 1);
     await text(p, `${operator.name} · админ`).waitFor(WAIT);
     assert.equal(await p.getByRole('switch', { name: 'Блокиран' }).count(), 0);
     await p.getByLabel('Търси потребител', { exact: true }).fill('Боян');

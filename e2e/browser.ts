@@ -2,8 +2,10 @@
 // browser test uses: screenshots into e2e/out/shots and a check that the
 // page threw nothing.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, afterEach, before } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -43,14 +45,45 @@ export function launchBrowser(options: { fakeMedia?: boolean } = {}): Promise<Br
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
+/** How long a step may take to show what it leads to. */
+export const WAIT = { timeout: 15000 };
+
+// What the test run hands over (e2e/run.ts), each read by its own name.
+const RUN = {
+  E2E_APP_URL: () => process.env.E2E_APP_URL,
+  E2E_BACKEND_URL: () => process.env.E2E_BACKEND_URL,
+  E2E_ANON_KEY: () => process.env.E2E_ANON_KEY,
+  E2E_SERVICE_KEY: () => process.env.E2E_SERVICE_KEY,
+  E2E_GEOCODER_URL: () => process.env.E2E_GEOCODER_URL,
+  E2E_PARTNER_URL: () => process.env.E2E_PARTNER_URL,
+  E2E_TILES_URL: () => process.env.E2E_TILES_URL,
+};
+
+/** A value the test run hands over; throws when the run did not set it. */
+export function runEnv(name: keyof typeof RUN): string {
+  const value = RUN[name]();
+  if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e`);
+  return value;
+}
+
 /** The app's own address, as the test run hands it over. */
 export function appUrl(): string {
-  const url = process.env.E2E_APP_URL;
-  if (!url) throw new Error('E2E_APP_URL is not set: run the browser tests with npm run test:e2e');
-  return url;
+  return runEnv('E2E_APP_URL');
+}
+
+/** Six characters no other run shares, to find this run's records by. */
+export function uniqueWord(): string {
+  return randomUUID().replace(/-/g, '').slice(0, 6);
 }
 
 export type TestPage = { page: Page; errors: Error[] };
+
+/** The button shown with exactly this name. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The field with exactly this label. */
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+/** The text that reads exactly this. */
+export const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
 /**
  * A page in a fresh context (no stored session) that records every uncaught
@@ -92,57 +125,159 @@ export function assertNoPageErrors({ errors }: TestPage): void {
 }
 
 /** A client of the test run's backend, with its anon key unless another is given. */
-export function backendClient(key = process.env.E2E_ANON_KEY!): SupabaseClient {
-  return createClient(process.env.E2E_BACKEND_URL!, key, {
+export function backendClient(key = runEnv('E2E_ANON_KEY')): SupabaseClient {
+  return createClient(runEnv('E2E_BACKEND_URL'), key, {
     auth: { persistSession: false, autoRefreshToken: false },
     // Node 20 has no WebSocket of its own
     realtime: { transport: WebSocket as never },
   });
 }
 
+/** Bypasses row security, like the hosted service key. */
+export function serviceClient(): SupabaseClient {
+  return backendClient(runEnv('E2E_SERVICE_KEY'));
+}
+
+export type BackendUser = { client: SupabaseClient; id: string; email: string };
+
+/** Signs a user up through the backend and names them, so that the app goes straight to the tabs. */
+export async function namedUser(user: { email: string; name: string }, password: string): Promise<BackendUser> {
+  const client = backendClient();
+  const { user: made } = await must(client.auth.signUp({ email: user.email, password }));
+  if (!made) throw new Error(`no user for ${user.email}`);
+  await must(client.from('profiles').update({ full_name: user.name }).eq('id', made.id));
+  return { client, id: made.id, email: user.email };
+}
+
+/** A ride its driver publishes through the backend, with no stops unless given; gives its id. */
+export async function publishRideAs(driver: BackendUser, ride: Record<string, unknown>): Promise<string> {
+  const made = await must(driver.client.from('rides').insert({ driver_id: driver.id, stops: [], ...ride }).select('id').single());
+  return made.id as string;
+}
+
+/** Fills the sign-in form and presses "Влез". */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'Имейл').fill(email);
+  await field(page, 'Парола (поне 8 символа)').fill(password);
+  await button(page, 'Влез').click();
+}
+
 /** Signs in through the app's form and waits for the tabs. */
 export async function signInWithForm(page: Page, email: string, password: string): Promise<void> {
   await page.goto(appUrl());
-  await page.getByLabel('Имейл', { exact: true }).fill(email);
-  await page.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Влез', exact: true }).click();
-  await page.getByRole('button', { name: 'Чатове', exact: true }).waitFor({ timeout: 15000 });
+  await submitSignIn(page, email, password);
+  await button(page, 'Чатове').waitFor(WAIT);
 }
 
-const SIGN_WAIT = { timeout: 15000 };
+type PageOptions = Parameters<typeof openPage>[1];
+
+export type BrowserSuite = {
+  /** The suite's browser, there from its first test on. */
+  readonly browser: Browser;
+  /** A fresh page (see openPage) that the suite checks for errors after each test. */
+  open(options?: PageOptions): Promise<TestPage>;
+  /** The same, signed in through the app's form. */
+  openSignedIn(email: string, password: string, options?: PageOptions): Promise<TestPage>;
+};
+
+/**
+ * One browser for the tests of the describe block this is called in: launched
+ * before them, closed after them. After each test, every page opened through
+ * it must have reported no error.
+ */
+export function browserSuite(launch: Parameters<typeof launchBrowser>[0] = {}): BrowserSuite {
+  let browser: Browser | undefined;
+  const opened: TestPage[] = [];
+  before(async () => {
+    browser = await launchBrowser(launch);
+  });
+  afterEach(() => opened.forEach(assertNoPageErrors));
+  after(async () => {
+    await browser?.close();
+  });
+  const suite: BrowserSuite = {
+    get browser() {
+      if (!browser) throw new Error('the suite has no browser before its tests start');
+      return browser;
+    },
+    async open(options) {
+      const tab = await openPage(suite.browser, options);
+      opened.push(tab);
+      return tab;
+    },
+    async openSignedIn(email, password, options) {
+      const tab = await suite.open(options);
+      await signInWithForm(tab.page, email, password);
+      return tab;
+    },
+  };
+  return suite;
+}
 
 /** Signs a new user up through the app and saves their name; waits for the tabs. */
 export async function signUp(page: Page, email: string, password: string, name: string): Promise<void> {
-  const button = (label: string) => page.getByRole('button', { name: label, exact: true });
-  const field = (label: string) => page.getByLabel(label, { exact: true });
-  await page.getByText('Вход', { exact: true }).waitFor(SIGN_WAIT);
-  await button('Нямаш профил? Регистрирай се').click();
-  await field('Имейл').fill(email);
-  await field('Парола (поне 8 символа)').fill(password);
-  await field('Повтори паролата').fill(password);
-  await button('Създай профил').click();
-  await field('Име и първа буква от фамилията').fill(name);
-  await button('Запази').click();
-  await page.getByTestId('service-strip').waitFor(SIGN_WAIT);
+  await text(page, 'Вход').waitFor(WAIT);
+  await button(page, 'Нямаш профил? Регистрирай се').click();
+  await field(page, 'Имейл').fill(email);
+  await field(page, 'Парола (поне 8 символа)').fill(password);
+  await field(page, 'Повтори паролата').fill(password);
+  await button(page, 'Създай профил').click();
+  await field(page, 'Име и първа буква от фамилията').fill(name);
+  await button(page, 'Запази').click();
+  await page.getByTestId('service-strip').waitFor(WAIT);
 }
 
 /** Opens my trips as a user does: the chats home from the service bar, then its profile button. */
 export async function openTrips(page: Page): Promise<void> {
   await page.getByTestId('service-strip').getByRole('button', { name: 'Чатове', exact: true }).click();
-  await page.getByRole('button', { name: 'Моят профил и моите пътувания', exact: true }).click();
+  await button(page, 'Моят профил и моите пътувания').click();
 }
 
 /** Signs out as a user does: my trips, the own profile row, then "Изход"; waits for the sign-in screen. */
 export async function signOut(page: Page): Promise<void> {
   await openTrips(page);
-  await page.getByRole('button', { name: 'Моят профил и настройки', exact: true }).click();
-  await page.getByRole('button', { name: 'Изход', exact: true }).click();
-  await page.getByText('Вход', { exact: true }).waitFor(SIGN_WAIT);
+  await button(page, 'Моят профил и настройки').click();
+  await button(page, 'Изход').click();
+  await text(page, 'Вход').waitFor(WAIT);
 }
 
+/**
+ * Waits until exactly `count` rows of a list are drawn, a row being an element
+ * whose test id starts with `prefix`: a list that opens unfiltered has then
+ * drawn the answer to its search.
+ */
+export async function waitForRows(page: Page, prefix: string, count: number): Promise<void> {
+  await page.waitForFunction(
+    ([start, rows]) => document.querySelectorAll(`[data-testid^="${start}"]`).length === rows,
+    [prefix, count] as const,
+    WAIT,
+  );
+}
+
+/** From the chats home: finds a person by name in "Нов чат" and opens the chat with them. */
+export async function openChatWith(page: Page, name: string): Promise<void> {
+  await button(page, 'Нов чат – пиши на някого').click(WAIT);
+  await page.getByPlaceholder('🔍 Име или имейл на човека').fill(name);
+  await button(page, `Пиши на ${name}`).click(WAIT);
+  await field(page, 'Съобщение').waitFor(WAIT);
+}
+
+/**
+ * Writes a message in the open chat and sends it with "➤". Screens below the
+ * top one stay in the page, hidden: only the shown field and button count.
+ */
+export async function sendMessage(page: Page, message: string): Promise<void> {
+  await field(page, 'Съобщение').filter({ visible: true }).fill(message);
+  await button(page, '➤').filter({ visible: true }).click();
+}
+
+type Answer = { data: unknown; error: unknown };
+// The data of an answer that has no error: the success branch where the answer's type has one.
+type Data<R extends Answer> = [Extract<R, { error: null }>] extends [never] ? R['data'] : Extract<R, { error: null }>['data'];
+
 /** The data of a backend answer; its error thrown. */
-export async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+export async function must<R extends Answer>(call: PromiseLike<R>): Promise<Data<R>> {
   const { data, error } = await call;
   if (error) throw new Error(JSON.stringify(error));
-  return data;
+  return data as Data<R>;
 }

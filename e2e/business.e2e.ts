@@ -2,17 +2,13 @@
 // photo and a product; another user finds it in the directory, follows it,
 // writes to it and, after that chat, reviews it; the owner replies.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+import { browserSuite, namedUser, sendMessage, shot, type TestPage, uniqueWord, WAIT } from './browser';
 
-const WAIT = { timeout: 15000 };
-const word = randomUUID().replace(/-/g, '').slice(0, 6);
+const word = uniqueWord();
 const shopName = `Пекарна ${word}`;
 const password = 'тайна парола 3';
 const people = {
@@ -20,25 +16,10 @@ const people = {
   visitor: { email: `e2e.bizvisitor.${word}@primer.bg`, name: 'Иван Клиент' },
 };
 
-/** Signs both people up with their names, so the browser only signs in. */
-async function seed() {
-  for (const who of Object.values(people)) {
-    const client = createClient(process.env.E2E_BACKEND_URL!, process.env.E2E_ANON_KEY!, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const { data, error } = await client.auth.signUp({ email: who.email, password });
-    if (error) throw error;
-    const named = await client.from('profiles').update({ full_name: who.name }).eq('id', data.user!.id);
-    if (named.error) throw new Error(named.error.message);
-  }
-}
-
 /** A one-pixel picture, as the photo library would hand it over. */
 const photo = () =>
   Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-let browser: Browser;
 let ownerTab: TestPage;
 let visitorTab: TestPage;
 
@@ -48,27 +29,13 @@ const field = (p: Page, label: string) => p.getByLabel(label, { exact: true }).f
 const text = (p: Page, value: string) => p.getByText(value, { exact: true }).filter({ visible: true });
 const back = (p: Page) => field(p, 'Назад').click();
 
-async function signIn(tab: TestPage, email: string) {
-  const p = tab.page;
-  await p.goto(appUrl());
-  await field(p, 'Имейл').fill(email);
-  await field(p, 'Парола (поне 8 символа)').fill(password);
-  await button(p, 'Влез').click();
-  await button(p, 'Чатове').waitFor(WAIT);
-}
-
 describe('a business page', () => {
+  const suite = browserSuite();
   before(async () => {
-    await seed();
-    browser = await launchBrowser();
-    ownerTab = await openPage(browser);
-    visitorTab = await openPage(browser);
-    await signIn(ownerTab, people.owner.email);
-    await signIn(visitorTab, people.visitor.email);
-  });
-  afterEach(() => [ownerTab, visitorTab].forEach(assertNoPageErrors));
-  after(async () => {
-    await browser?.close();
+    // both named through the backend, so the browser only signs in
+    for (const who of Object.values(people)) await namedUser(who, password);
+    ownerTab = await suite.openSignedIn(people.owner.email, password);
+    visitorTab = await suite.openSignedIn(people.visitor.email, password);
   });
 
   test('its owner creates it, adds a photo and a product, and opens its page', async () => {
@@ -123,8 +90,7 @@ describe('a business page', () => {
     await shot(p, 'business-05-visitor-page');
 
     await button(p, '💬 Пиши').click();
-    await field(p, 'Съобщение').fill('Имате ли хляб с лимец?');
-    await button(p, '➤').click();
+    await sendMessage(p, 'Имате ли хляб с лимец?');
     await text(p, 'Имате ли хляб с лимец?').last().waitFor(WAIT);
     await back(p);
     await text(p, 'Козунак').waitFor(WAIT);

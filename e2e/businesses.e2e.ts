@@ -3,40 +3,20 @@
 // the user's own businesses, and the producers' directory.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+import { assertNoPageErrors, browserSuite, must, namedUser, serviceClient, shot, signInWithForm, uniqueWord, WAIT } from './browser';
 
-const WAIT = { timeout: 15000 };
-const word = randomUUID().replace(/-/g, '').slice(0, 6);
+const word = uniqueWord();
 const email = `e2e.biz.${Date.now()}@primer.bg`;
 const password = 'тайна парола 2';
 
-function client(key = process.env.E2E_ANON_KEY!): SupabaseClient {
-  return createClient(process.env.E2E_BACKEND_URL!, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const { data, error } = await call;
-  if (error) throw new Error(JSON.stringify(error));
-  return data;
-}
-
 /** An owner with a name and three businesses: one near the centre, one farther off, one hidden. */
 async function seed() {
-  const owner = client();
-  const { data } = await owner.auth.signUp({ email, password });
-  const id = data.user!.id;
-  await must(owner.from('profiles').update({ full_name: 'Мария Бизнес' }).eq('id', id));
-  const service = client(process.env.E2E_SERVICE_KEY!);
+  const { client: owner } = await namedUser({ email, name: 'Мария Бизнес' }, password);
+  const service = serviceClient();
   const make = async (name: string, category: string, fields: Record<string, unknown>) => {
     const bid = await must(
       owner.rpc('create_business', { p_name: name, p_category: category, p_slug: `e2e-${randomUUID().slice(0, 8)}`, p_city: 'София' }),
@@ -48,34 +28,16 @@ async function seed() {
   await make(`Скрит ${word}`, 'shop', { status: 'hidden' });
 }
 
-let browser: Browser;
-let tab: TestPage;
 let page: Page;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const text = (value: string) => page.getByText(value, { exact: true });
 
-async function signIn(p: Page) {
-  await p.goto(appUrl());
-  await p.getByLabel('Имейл', { exact: true }).fill(email);
-  await p.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
-  await p.getByRole('button', { name: 'Влез', exact: true }).click();
-  await p.getByRole('button', { name: 'Чатове', exact: true }).waitFor(WAIT);
-}
-
 describe('business directory', () => {
+  const suite = browserSuite();
   before(async () => {
     await seed();
-    browser = await launchBrowser();
-    tab = await openPage(browser);
-    page = tab.page;
-    await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation({ latitude: 42.6977, longitude: 23.3219 });
-    await signIn(page);
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
+    ({ page } = await suite.openSignedIn(email, password, { geolocation: { latitude: 42.6977, longitude: 23.3219 } }));
   });
 
   test('opens from the service bar with the own businesses, hidden ones marked', async () => {
@@ -112,9 +74,9 @@ describe('business directory', () => {
   });
 
   test("without the browser's permission it stays off and says how to allow it", async () => {
-    const refused = await openPage(browser);
+    const refused = await suite.open();
     try {
-      await signIn(refused.page);
+      await signInWithForm(refused.page, email, password);
       await refused.page.getByRole('button', { name: 'Бизнеси', exact: true }).click();
       await refused.page.getByRole('button', { name: '📍 Наблизо', exact: true }).click();
       await refused.page

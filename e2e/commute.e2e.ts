@@ -3,19 +3,16 @@
 // second user finds the route on the board, opens the poster's profile, and
 // sees a seat request of theirs under my trips.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, backendClient, launchBrowser, openPage, openTrips, shot, signOut, signUp, type TestPage } from './browser';
+import { appUrl, backendClient, browserSuite, must, namedUser, openTrips, publishRideAs, shot, signOut, signUp, WAIT } from './browser';
 
-const WAIT = { timeout: 15000 };
 const password = 'тайна парола 1';
 const stamp = Date.now();
 const rider = { email: `e2e.rider.${stamp}@primer.bg`, name: 'Иван Пътника' };
 
-let browser: Browser;
-let tab: TestPage;
 let page: Page;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -23,47 +20,27 @@ const field = (label: string) => page.getByLabel(label, { exact: true });
 
 /** A ride of a driver made through the backend, and a seat request on it by the rider signed up in the app. */
 async function bookAsRider(): Promise<void> {
-  const driver = backendClient();
-  const { data, error } = await driver.auth.signUp({ email: `e2e.trips.${stamp}@primer.bg`, password });
-  if (error || !data.user) throw error ?? new Error('no driver');
-  const named = await driver.from('profiles').update({ full_name: 'Петър Шофьора' }).eq('id', data.user.id);
-  if (named.error) throw named.error;
-  const ride = await driver
-    .from('rides')
-    .insert({
-      driver_id: data.user.id,
-      from_city: 'София',
-      to_city: 'Варна',
-      depart_at: new Date(Date.now() + 2 * 86400000).toISOString(),
-      seats_total: 3,
-      seats_free: 3,
-      price_per_seat: 12,
-      accepts_parcels: false,
-      stops: [],
-    })
-    .select('id')
-    .single();
-  if (ride.error) throw ride.error;
+  const driver = await namedUser({ email: `e2e.trips.${stamp}@primer.bg`, name: 'Петър Шофьора' }, password);
+  const rideId = await publishRideAs(driver, {
+    from_city: 'София',
+    to_city: 'Варна',
+    depart_at: new Date(Date.now() + 2 * 86400000).toISOString(),
+    seats_total: 3,
+    seats_free: 3,
+    price_per_seat: 12,
+    accepts_parcels: false,
+  });
 
   const me = backendClient();
-  const signedIn = await me.auth.signInWithPassword({ email: rider.email, password });
-  if (signedIn.error) throw signedIn.error;
-  const booked = await me
-    .from('bookings')
-    .insert({ ride_id: ride.data.id, passenger_id: signedIn.data.user.id, kind: 'seat', seats: 1 });
-  if (booked.error) throw booked.error;
+  const { user } = await must(me.auth.signInWithPassword({ email: rider.email, password }));
+  await must(me.from('bookings').insert({ ride_id: rideId, passenger_id: user.id, kind: 'seat', seats: 1 }));
 }
 
 describe('commute board and my trips', () => {
+  const suite = browserSuite();
   before(async () => {
-    browser = await launchBrowser();
-    tab = await openPage(browser);
-    page = tab.page;
+    ({ page } = await suite.open());
     await page.goto(appUrl());
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
   });
 
   test('a commuter publishes a driver’s route at the cap and finds it under «Моите маршрути»', async () => {

@@ -2,65 +2,25 @@
 // (in a browser context of its own) finds it on the board, goes, opens its
 // chat and writes, and the first sees the message in the event's chat.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import { browserSuite, button, namedUser, sendMessage, shot, type TestPage, text, uniqueWord, WAIT } from './browser';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
-
-const WAIT = { timeout: 15000 };
-const word = randomUUID().replace(/-/g, '').slice(0, 6);
+const word = uniqueWord();
 const password = 'тайна парола 4';
 const host = { email: `e2e.event.a.${Date.now()}@primer.bg`, name: 'Вера Организатор' };
 const guest = { email: `e2e.event.b.${Date.now()}@primer.bg`, name: 'Калин Гост' };
 const title = `Джаз в парка ${word}`;
 
-/** Signs the user up through the backend and gives a name, so the app goes straight to the tabs. */
-async function signUp(user: { email: string; name: string }) {
-  const client = createClient(process.env.E2E_BACKEND_URL!, process.env.E2E_ANON_KEY!, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.signUp({ email: user.email, password });
-  if (error) throw error;
-  const named = await client.from('profiles').update({ full_name: user.name }).eq('id', data.user!.id);
-  if (named.error) throw new Error(JSON.stringify(named.error));
-}
-
-async function signIn(p: Page, email: string) {
-  await p.goto(appUrl());
-  await p.getByLabel('Имейл', { exact: true }).fill(email);
-  await p.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
-  await p.getByRole('button', { name: 'Влез', exact: true }).click();
-  await p.getByRole('button', { name: 'Чатове', exact: true }).waitFor(WAIT);
-}
-
-const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
-const text = (p: Page, value: string) => p.getByText(value, { exact: true });
-
-let browser: Browser;
 let first: TestPage;
 let second: TestPage;
 
 describe('events', () => {
+  const suite = browserSuite();
   before(async () => {
-    await Promise.all([signUp(host), signUp(guest)]);
-    browser = await launchBrowser();
-    first = await openPage(browser);
-    second = await openPage(browser);
-    await signIn(first.page, host.email);
-    await signIn(second.page, guest.email);
-  });
-  afterEach(() => {
-    assertNoPageErrors(first);
-    assertNoPageErrors(second);
-  });
-  after(async () => {
-    await browser?.close();
+    await Promise.all([namedUser(host, password), namedUser(guest, password)]);
+    first = await suite.openSignedIn(host.email, password);
+    second = await suite.openSignedIn(guest.email, password);
   });
 
   test('a user adds an event from the board and lands on its page', async () => {
@@ -100,8 +60,7 @@ describe('events', () => {
     assert.equal(await text(p, 'Твоето събитие').count(), 0);
     await shot(p, 'events-05-going');
     await button(p, '💬 Чат на събитието').click();
-    await p.getByLabel('Съобщение', { exact: true }).fill('Идвам с двама приятели!');
-    await button(p, '➤').click();
+    await sendMessage(p, 'Идвам с двама приятели!');
     await text(p, 'Идвам с двама приятели!').waitFor(WAIT);
     await shot(p, 'events-06-chat');
 

@@ -3,55 +3,49 @@
 // rides on the map, opens the driver's panel, and finds a stop by name. The
 // tiles come from a stand-in on loopback, and the native map never loads.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { afterEach, before, describe, test } from 'node:test';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
-
-import { assertNoPageErrors, backendClient, launchBrowser, must, openPage, shot, signInWithForm, type TestPage } from './browser';
+import {
+  type BrowserSuite,
+  browserSuite,
+  must,
+  namedUser,
+  publishRideAs,
+  serviceClient,
+  shot,
+  signInWithForm,
+  type TestPage,
+  uniqueWord,
+} from './browser';
 
 const WAIT = { timeout: 20000 };
-const word = randomUUID().replace(/-/g, '').slice(0, 6);
+const word = uniqueWord();
 const password = 'тайна парола 3';
 const driver = { email: `e2e.map.driver.${Date.now()}@primer.bg`, name: `Шофьор ${word}` };
 const viewer = { email: `e2e.map.viewer.${Date.now()}@primer.bg`, name: `Зрител ${word}` };
 const STOP = { stop_id: `e2e-${word}`, code: '8123', name: `ТЕСТОВА ${word.toUpperCase()}`, lat: 42.6952, lng: 23.3301 };
 const SOFIA = { latitude: 42.6977, longitude: 23.3219 };
 
-async function account(who: { email: string; name: string }): Promise<{ db: SupabaseClient; id: string }> {
-  const db = backendClient();
-  const { user } = await must(db.auth.signUp({ email: who.email, password }));
-  const id = user!.id;
-  await must(db.from('profiles').update({ full_name: who.name }).eq('id', id));
-  return { db, id };
-}
-
 /** The driver with a ride from the capital in an hour, the viewer, and a stop of the capital. */
 async function seed() {
-  const { db, id } = await account(driver);
-  await must(
-    db.from('rides').insert({
-      driver_id: id,
-      from_city: 'София',
-      to_city: 'Пловдив',
-      from_place: '',
-      to_place: '',
-      depart_at: new Date(Date.now() + 3600000).toISOString(),
-      seats_total: 3,
-      seats_free: 3,
-      price_per_seat: 5,
-      accepts_parcels: false,
-      stops: [],
-    }),
-  );
-  await account(viewer);
-  await must(backendClient(process.env.E2E_SERVICE_KEY!).from('transit_stops').insert(STOP));
+  await publishRideAs(await namedUser(driver, password), {
+    from_city: 'София',
+    to_city: 'Пловдив',
+    from_place: '',
+    to_place: '',
+    depart_at: new Date(Date.now() + 3600000).toISOString(),
+    seats_total: 3,
+    seats_free: 3,
+    price_per_seat: 5,
+    accepts_parcels: false,
+  });
+  await namedUser(viewer, password);
+  await must(serviceClient().from('transit_stops').insert(STOP));
 }
 
 /** A signed-in page at the map, its browser at `at`, counting any tile asked of a real tile server. */
 async function openMap(email: string, at = SOFIA): Promise<TestPage & { outside: string[] }> {
-  const tab = await openPage(browser, { geolocation: at });
+  const tab = await suite.open({ geolocation: at });
   const outside: string[] = [];
   tab.page.on('request', (request) => {
     if (/openstreetmap\.org|googleapis\.com/.test(request.url())) outside.push(request.url());
@@ -62,22 +56,14 @@ async function openMap(email: string, at = SOFIA): Promise<TestPage & { outside:
   return { ...tab, outside };
 }
 
-let browser: Browser;
+let suite: BrowserSuite;
 const tabs: (TestPage & { outside: string[] })[] = [];
 
 describe('map', () => {
-  before(async () => {
-    await seed();
-    browser = await launchBrowser();
-  });
+  suite = browserSuite();
+  before(seed);
   afterEach(() => {
-    for (const tab of tabs) {
-      assertNoPageErrors(tab);
-      assert.deepEqual(tab.outside, []);
-    }
-  });
-  after(async () => {
-    await browser?.close();
+    for (const tab of tabs) assert.deepEqual(tab.outside, []);
   });
 
   test('a driver on a current ride shows themselves on the map', async () => {

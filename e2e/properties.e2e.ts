@@ -3,16 +3,15 @@
 // page, asks a broker about a listing, gets a price estimate and sends a lead;
 // the stand-in tells what it received, the user's token with each lead.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+import { appUrl, browserSuite, runEnv, shot, signUp, WAIT } from './browser';
 
-const WAIT = { timeout: 15000 };
 const email = `e2e.props.${Date.now()}@primer.bg`;
 const password = 'тайна парола 3';
-const PARTNER = process.env.E2E_PARTNER_URL!;
+const PARTNER = runEnv('E2E_PARTNER_URL');
 
 type Received = { action: string; body: Record<string, unknown>; headers: Record<string, string | undefined> };
 
@@ -25,8 +24,6 @@ async function received(action: string, count = 1): Promise<Received[]> {
   }
 }
 
-let browser: Browser;
-let tab: TestPage;
 let page: Page;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -45,8 +42,8 @@ function cutTexts(): string[] {
 
 /** Whose session the token the partner was sent is, as the backend knows it: the e-mail. */
 async function userOf(token: string): Promise<string | undefined> {
-  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/user`, {
-    headers: { apikey: process.env.E2E_ANON_KEY!, Authorization: `Bearer ${token}` },
+  const res = await fetch(`${runEnv('E2E_BACKEND_URL')}/auth/v1/user`, {
+    headers: { apikey: runEnv('E2E_ANON_KEY'), Authorization: `Bearer ${token}` },
   });
   return ((await res.json()) as { email?: string }).email;
 }
@@ -60,24 +57,12 @@ function assertCarriesToken(lead: Received) {
 }
 
 describe('property listings', () => {
+  const suite = browserSuite();
   before(async () => {
     await fetch(`${PARTNER}/__reset`, { method: 'POST' });
-    browser = await launchBrowser();
-    tab = await openPage(browser);
-    page = tab.page;
+    ({ page } = await suite.open());
     await page.goto(appUrl());
-    await button('Нямаш профил? Регистрирай се').click();
-    await field('Имейл').fill(email);
-    await field('Парола (поне 8 символа)').fill(password);
-    await field('Повтори паролата').fill(password);
-    await button('Създай профил').click();
-    await field('Име и първа буква от фамилията').fill('Ива Д.');
-    await button('Запази').click();
-    await button('Чатове').waitFor(WAIT);
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
+    await signUp(page, email, password, 'Ива Д.');
   });
 
   test('opens from the service bar and searches page by page', async () => {

@@ -6,50 +6,23 @@
 // to the page, and the two write in the booking's chat; a sender's parcel is
 // picked up with a photo and delivered against the sender's code.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
 
 import type { GeocoderRequest } from '../test/geocoders';
 import { dayFromKey, dayKey, dayLabel, nextDays } from '../src/lib/format';
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
+import { appUrl, browserSuite, namedUser, publishRideAs, runEnv, shot, signUp, type TestPage, WAIT } from './browser';
 
-const WAIT = { timeout: 15000 };
 const password = 'тайна парола 1';
 
-let browser: Browser;
-let tab: TestPage;
 let page: Page;
 
 const button = (name: string, on: Page = page) => on.getByRole('button', { name, exact: true });
 const field = (label: string, on: Page = page) => on.getByLabel(label, { exact: true });
 
-/** Signs a new user up through the app and saves their name. */
-async function signUp(on: Page, who: string, name: string) {
-  await on.getByText('Вход', { exact: true }).waitFor(WAIT);
-  await button('Нямаш профил? Регистрирай се', on).click();
-  await field('Имейл', on).fill(`e2e.${who}.${Date.now()}@primer.bg`);
-  await field('Парола (поне 8 символа)', on).fill(password);
-  await field('Повтори паролата', on).fill(password);
-  await button('Създай профил', on).click();
-  await field('Име и първа буква от фамилията', on).fill(name);
-  await button('Запази', on).click();
-}
-
-// What the test run hands over (e2e/run.ts).
-const RUN = {
-  E2E_BACKEND_URL: process.env.E2E_BACKEND_URL,
-  E2E_ANON_KEY: process.env.E2E_ANON_KEY,
-  E2E_GEOCODER_URL: process.env.E2E_GEOCODER_URL,
-};
-
-function env(name: keyof typeof RUN): string {
-  const value = RUN[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e`);
-  return value;
-}
+/** Signs a new user up through the app under an address of their own. */
+const signUpAs = (on: Page, who: string, name: string) => signUp(on, `e2e.${who}.${Date.now()}@primer.bg`, password, name);
 
 // The ride leaves at 10:00 local time the day after tomorrow.
 const rideDay = nextDays(3)[2];
@@ -60,56 +33,35 @@ const departure = (() => {
 
 /** A driver signed up through the backend, with a ride София → Пловдив at 3,50 € a seat. */
 async function publishRide(): Promise<string> {
-  const driver = createClient(env('E2E_BACKEND_URL'), env('E2E_ANON_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket of its own; nothing here listens, but the client wants one.
-    realtime: { transport: WebSocket as never },
+  const driver = await namedUser({ email: `e2e.driver.${Date.now()}@primer.bg`, name: 'Георги Шофьора' }, password);
+  return publishRideAs(driver, {
+    from_city: 'София',
+    to_city: 'Пловдив',
+    from_place: 'НДК',
+    depart_at: departure.toISOString(),
+    seats_total: 3,
+    seats_free: 3,
+    price_per_seat: 3.5,
+    accepts_parcels: true,
+    parcel_price: 2,
   });
-  const { data, error } = await driver.auth.signUp({ email: `e2e.driver.${Date.now()}@primer.bg`, password });
-  if (error || !data.user) throw error ?? new Error('no driver');
-  const named = await driver.from('profiles').update({ full_name: 'Георги Шофьора' }).eq('id', data.user.id);
-  if (named.error) throw named.error;
-  const ride = await driver
-    .from('rides')
-    .insert({
-      driver_id: data.user.id,
-      from_city: 'София',
-      to_city: 'Пловдив',
-      from_place: 'НДК',
-      depart_at: departure.toISOString(),
-      seats_total: 3,
-      seats_free: 3,
-      price_per_seat: 3.5,
-      accepts_parcels: true,
-      parcel_price: 2,
-      stops: [],
-    })
-    .select('id')
-    .single();
-  if (ride.error) throw ride.error;
-  return ride.data.id as string;
 }
 
 async function geocoderRequests(): Promise<GeocoderRequest[]> {
-  const res = await fetch(`${env('E2E_GEOCODER_URL')}/__requests`);
+  const res = await fetch(`${runEnv('E2E_GEOCODER_URL')}/__requests`);
   return (await res.json()) as GeocoderRequest[];
 }
 
 describe('rides', () => {
+  const suite = browserSuite();
   before(async () => {
     await publishRide();
-    browser = await launchBrowser();
-    tab = await openPage(browser);
-    page = tab.page;
+    ({ page } = await suite.open());
     await page.goto(appUrl());
-  });
-  afterEach(() => assertNoPageErrors(tab));
-  after(async () => {
-    await browser?.close();
   });
 
   test('a new user reaches the ride search', async () => {
-    await signUp(page, 'rides', 'Елена П.');
+    await signUpAs(page, 'rides', 'Елена П.');
 
     await button('Калдора').click();
     await page.getByText('калдора', { exact: true }).waitFor(WAIT);
@@ -175,10 +127,10 @@ describe('publishing', () => {
   let alerts: string[];
   let price = '';
 
+  const suite = browserSuite();
   before(async () => {
-    browser = await launchBrowser();
-    driverTab = await openPage(browser);
-    riderTab = await openPage(browser);
+    driverTab = await suite.open();
+    riderTab = await suite.open();
     alerts = [];
     driverTab.page.on('dialog', (dialog) => {
       alerts.push(dialog.message());
@@ -186,17 +138,10 @@ describe('publishing', () => {
     });
     await Promise.all([driverTab.page.goto(appUrl()), riderTab.page.goto(appUrl())]);
   });
-  afterEach(() => {
-    assertNoPageErrors(driverTab);
-    assertNoPageErrors(riderTab);
-  });
-  after(async () => {
-    await browser?.close();
-  });
 
   test('a new driver publishes София → Пловдив with one stop at the suggested price', async () => {
     const on = driverTab.page;
-    await signUp(on, 'publisher', 'Стефан Д.');
+    await signUpAs(on, 'publisher', 'Стефан Д.');
     await button('Калдора', on).click();
     await button('＋ Публикувай пътуване', on).click();
     await on.getByText('Публикувай пътуване', { exact: true }).waitFor(WAIT);
@@ -227,7 +172,7 @@ describe('publishing', () => {
 
   test('another user finds the ride in a search for its day', async () => {
     const on = riderTab.page;
-    await signUp(on, 'rider', 'Васил К.');
+    await signUpAs(on, 'rider', 'Васил К.');
     await button('Калдора', on).click();
     await on.getByText('калдора', { exact: true }).waitFor(WAIT);
     await button(dayLabel(day), on).click();
@@ -257,27 +202,6 @@ describe('booking on the ride page', () => {
   const ANSWER = 'Добре, до скоро!';
   let tabs: Record<keyof typeof people, TestPage>;
 
-  /** A user made through the backend with a name, so that the app goes straight to the tabs; gives the client. */
-  async function account(user: { email: string; name: string }) {
-    const client = createClient(env('E2E_BACKEND_URL'), env('E2E_ANON_KEY'), {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const { data, error } = await client.auth.signUp({ email: user.email, password });
-    if (error || !data.user) throw error ?? new Error('no user');
-    const named = await client.from('profiles').update({ full_name: user.name }).eq('id', data.user.id);
-    if (named.error) throw named.error;
-    return { client, id: data.user.id };
-  }
-
-  async function signIn(on: Page, email: string) {
-    await on.goto(appUrl());
-    await field('Имейл', on).fill(email);
-    await field('Парола (поне 8 символа)', on).fill(password);
-    await button('Влез', on).click();
-    await button('Чатове', on).waitFor(WAIT);
-  }
-
   /** From the tabs: searches the ride's day and opens its page. */
   async function openRide(on: Page) {
     await button('Калдора', on).click();
@@ -296,11 +220,11 @@ describe('booking on the ride page', () => {
 
   const visibleText = (on: Page, text: string) => on.getByText(text, { exact: true }).filter({ visible: true });
 
+  const suite = browserSuite();
   before(async () => {
-    const [driver] = await Promise.all([account(people.driver), account(people.passenger), account(people.sender)]);
+    const [driver] = await Promise.all([namedUser(people.driver, password), namedUser(people.passenger, password), namedUser(people.sender, password)]);
     const d = dayFromKey(day);
-    const ride = await driver.client.from('rides').insert({
-      driver_id: driver.id,
+    await publishRideAs(driver, {
       from_city: 'София',
       to_city: 'Пловдив',
       from_place: 'НДК',
@@ -310,16 +234,11 @@ describe('booking on the ride page', () => {
       price_per_seat: 4.5,
       accepts_parcels: true,
       parcel_price: 2,
-      stops: [],
     });
-    if (ride.error) throw ride.error;
-    browser = await launchBrowser();
-    tabs = { driver: await openPage(browser), passenger: await openPage(browser), sender: await openPage(browser) };
-    await Promise.all((Object.keys(people) as (keyof typeof people)[]).map((who) => signIn(tabs[who].page, people[who].email)));
-  });
-  afterEach(() => Object.values(tabs).forEach(assertNoPageErrors));
-  after(async () => {
-    await browser?.close();
+    const [driverTab, passengerTab, senderTab] = await Promise.all(
+      [people.driver, people.passenger, people.sender].map((who) => suite.openSignedIn(who.email, password)),
+    );
+    tabs = { driver: driverTab, passenger: passengerTab, sender: senderTab };
   });
 
   test('the passenger asks for a seat; the driver, back on the page, accepts it', async () => {

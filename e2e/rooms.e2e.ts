@@ -2,65 +2,25 @@
 // (in a browser context of its own) finds it in the directory, joins and
 // writes, and the first sees the message arrive live with its sender's name.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import { browserSuite, button, namedUser, sendMessage, shot, type TestPage, text, uniqueWord, WAIT, waitForRows } from './browser';
 
-import { appUrl, assertNoPageErrors, launchBrowser, openPage, shot, type TestPage } from './browser';
-
-const WAIT = { timeout: 15000 };
-const word = randomUUID().replace(/-/g, '').slice(0, 6);
+const word = uniqueWord();
 const password = 'тайна парола 3';
 const founder = { email: `e2e.room.a.${Date.now()}@primer.bg`, name: 'Ана Основател' };
 const joiner = { email: `e2e.room.b.${Date.now()}@primer.bg`, name: 'Борис Съсед' };
 const title = `Люлин ${word}`;
 
-/** Signs the user up through the backend and gives a name, so the app goes straight to the tabs. */
-async function signUp(user: { email: string; name: string }) {
-  const client = createClient(process.env.E2E_BACKEND_URL!, process.env.E2E_ANON_KEY!, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.signUp({ email: user.email, password });
-  if (error) throw error;
-  const named = await client.from('profiles').update({ full_name: user.name }).eq('id', data.user!.id);
-  if (named.error) throw new Error(JSON.stringify(named.error));
-}
-
-async function signIn(p: Page, email: string) {
-  await p.goto(appUrl());
-  await p.getByLabel('Имейл', { exact: true }).fill(email);
-  await p.getByLabel('Парола (поне 8 символа)', { exact: true }).fill(password);
-  await p.getByRole('button', { name: 'Влез', exact: true }).click();
-  await p.getByRole('button', { name: 'Чатове', exact: true }).waitFor(WAIT);
-}
-
-const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
-const text = (p: Page, value: string) => p.getByText(value, { exact: true });
-
-let browser: Browser;
 let first: TestPage;
 let second: TestPage;
 
 describe('groups', () => {
+  const suite = browserSuite();
   before(async () => {
-    await Promise.all([signUp(founder), signUp(joiner)]);
-    browser = await launchBrowser();
-    first = await openPage(browser);
-    second = await openPage(browser);
-    await signIn(first.page, founder.email);
-    await signIn(second.page, joiner.email);
-  });
-  afterEach(() => {
-    assertNoPageErrors(first);
-    assertNoPageErrors(second);
-  });
-  after(async () => {
-    await browser?.close();
+    await Promise.all([namedUser(founder, password), namedUser(joiner, password)]);
+    first = await suite.openSignedIn(founder.email, password);
+    second = await suite.openSignedIn(joiner.email, password);
   });
 
   test('a user creates a group from "Групи" and lands in its chat', async () => {
@@ -86,14 +46,15 @@ describe('groups', () => {
     const p = second.page;
     await button(p, 'Групи').click();
     await p.getByLabel('Търси група', { exact: true }).fill(word);
+    // the directory opens with every group: the new one is there before the search has its answer
+    await waitForRows(p, 'room-card-', 1);
     await text(p, `👥 ${title}`).waitFor(WAIT);
     await text(p, '1 членове · София').waitFor(WAIT);
     await shot(p, 'rooms-03-directory');
     await button(p, 'Влез').click();
 
     await text(p, 'Група · 2 членове · София').waitFor(WAIT);
-    await p.getByLabel('Съобщение', { exact: true }).fill('Здравейте, тръгвам в 7:30');
-    await button(p, '➤').click();
+    await sendMessage(p, 'Здравейте, тръгвам в 7:30');
     await text(p, 'Здравейте, тръгвам в 7:30').waitFor(WAIT);
     await shot(p, 'rooms-04-joined-and-wrote');
 

@@ -5,16 +5,11 @@ import { randomUUID } from 'node:crypto';
 
 import { errorText } from '../src/lib/errors';
 import { anonKey, backendUrl, makeClient, serviceClient } from './backend';
+import { admin } from './city/fixtures';
 import { ok, person, publish, rideRow, type User } from './rides/fixtures';
 
 const service = serviceClient();
 const tag = () => randomUUID().replace(/-/g, '').slice(0, 10);
-
-async function admin(name = 'Админ Тест'): Promise<User> {
-  const user = await person(name);
-  await ok(service.from('profiles').update({ is_admin: true }).eq('id', user.id));
-  return user;
-}
 
 type AdminUser = { id: string; full_name: string | null; email: string; verified: boolean; is_admin: boolean; beta: boolean; blocked: boolean; rides: number; reports: number };
 const findUsers = async (who: User, q: string, lim = 100) => (await ok(who.client.rpc('admin_users', { q, lim }))) as AdminUser[];

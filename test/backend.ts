@@ -89,3 +89,19 @@ export async function newUser(opts: { email?: string; password?: string; data?: 
   }
   return { client, id: data.user!.id, email, password };
 }
+
+/** A fresh user (see newUser) whose profile the service key gave a name and any other columns, such as is_admin. */
+export async function namedUser(name: string, profile: Record<string, unknown> = {}): Promise<TestUser> {
+  const user = await newUser();
+  const { error } = await serviceClient().from('profiles').update({ full_name: name, ...profile }).eq('id', user.id);
+  if (error) throw error;
+  return user;
+}
+
+/**
+ * The app's configuration pointed at this backend, for a test that runs the
+ * whole app: `jest.mock('…/src/lib/config', () => jest.requireActual('…/test/backend').appConfig())`.
+ */
+export function appConfig(): object {
+  return { ...jest.requireActual('../src/lib/config'), SUPABASE_URL: backendUrl(), SUPABASE_PUBLISHABLE_KEY: anonKey() };
+}

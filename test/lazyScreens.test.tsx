@@ -5,19 +5,12 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import App from '../App';
 import { supabase } from '../src/lib/supabase';
-import { newUser, serviceClient } from './backend';
+import { namedUser } from './backend';
 import { quietActWarnings } from './quietAct';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-jest.mock('../src/lib/config', () => {
-  const backend = jest.requireActual('./backend');
-  return {
-    ...jest.requireActual('../src/lib/config'),
-    SUPABASE_URL: backend.backendUrl(),
-    SUPABASE_PUBLISHABLE_KEY: backend.anonKey(),
-  };
-});
+jest.mock('../src/lib/config', () => jest.requireActual('./backend').appConfig());
 
 // Each watched screen module notes when it is evaluated, then is itself.
 const mockEvaluated: string[] = [];
@@ -53,8 +46,7 @@ it('loads no screen behind the tabs for the sign-in, and only the chats home for
   await screen.findByText('Вход', {}, WAIT);
   expect(mockEvaluated).toEqual([]);
 
-  const user = await newUser();
-  await serviceClient().from('profiles').update({ full_name: 'Лена' }).eq('id', user.id);
+  const user = await namedUser('Лена');
   await act(async () => {
     const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
     if (error) throw error;

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 
 
 import { errorText } from '../src/lib/errors';
-import { newUser, serviceClient } from './backend';
+import { namedUser, newUser, serviceClient } from './backend';
 import { publish } from './rides/fixtures';
 
 const NEWS = '00000000-0000-0000-0000-00000000a001';
@@ -14,13 +14,6 @@ const NEWS = '00000000-0000-0000-0000-00000000a001';
 type User = Awaited<ReturnType<typeof newUser>>;
 
 const service = () => serviceClient();
-
-async function named(name: string): Promise<User> {
-  const user = await newUser();
-  const { error } = await service().from('profiles').update({ full_name: name }).eq('id', user.id);
-  if (error) throw error;
-  return user;
-}
 
 async function makeAdmin(user: User): Promise<void> {
   const { error } = await service().from('profiles').update({ is_admin: true }).eq('id', user.id);
@@ -69,7 +62,7 @@ describe('direct conversations', () => {
   let cid: string;
 
   beforeAll(async () => {
-    [a, b, outsider] = await Promise.all([named('Анна Петрова'), named('Борис Иванов'), named('Чужд Човек')]);
+    [a, b, outsider] = await Promise.all([namedUser('Анна Петрова'), namedUser('Борис Иванов'), namedUser('Чужд Човек')]);
     cid = await conversation(a, b);
   });
 
@@ -77,7 +70,7 @@ describe('direct conversations', () => {
     expect(await conversation(a, b)).toBe(cid);
     expect(await conversation(b, a)).toBe(cid);
 
-    const [x, y] = await Promise.all([named('Хриси'), named('Йордан')]);
+    const [x, y] = await Promise.all([namedUser('Хриси'), namedUser('Йордан')]);
     const answers = await Promise.all([
       x.client.rpc('start_conversation', { other: y.id }),
       y.client.rpc('start_conversation', { other: x.id }),
@@ -137,7 +130,7 @@ describe('direct conversations', () => {
   });
 
   it('lists conversations to their members only, with the other user and the latest message', async () => {
-    const fresh = await named('Веса');
+    const fresh = await namedUser('Веса');
     const quiet = await conversation(fresh, a);
     const { data } = await fresh.client.from('conversation_list').select('*').order('last_message_at', { ascending: false });
     expect(data).toEqual([
@@ -178,8 +171,8 @@ describe('message cards', () => {
   let bizSlug: string;
 
   beforeAll(async () => {
-    [a, b] = await Promise.all([named('Карта Едно'), named('Карта Две')]);
-    const c = await named('Карта Три');
+    [a, b] = await Promise.all([namedUser('Карта Едно'), namedUser('Карта Две')]);
+    const c = await namedUser('Карта Три');
     cid = await conversation(a, b);
     otherCid = await conversation(a, c);
     rid = await createGroup(a, 'Картова група');
@@ -259,7 +252,7 @@ describe('rooms', () => {
   let outsider: User;
 
   beforeAll(async () => {
-    [owner, member, outsider] = await Promise.all([named('Собственик'), named('Член'), named('Външен')]);
+    [owner, member, outsider] = await Promise.all([namedUser('Собственик'), namedUser('Член'), namedUser('Външен')]);
   });
 
   it('creates a group with the caller as owner and keeps the member count', async () => {
@@ -291,7 +284,7 @@ describe('rooms', () => {
   });
 
   it('lets an administrator create a channel', async () => {
-    const admin = await named('Админ');
+    const admin = await namedUser('Админ');
     await makeAdmin(admin);
     const { data, error } = await admin.client.rpc('create_room', {
       p_kind: 'channel', p_title: 'Обяви', p_description: 'за всички', p_city: '', p_public: true,
@@ -302,7 +295,7 @@ describe('rooms', () => {
   });
 
   it('limits the new rooms of a day with TOO_MANY_ROOMS', async () => {
-    const busy = await named('Много Групи');
+    const busy = await namedUser('Много Групи');
     for (let i = 1; i <= 5; i++) await createGroup(busy, `Група ${i}`);
     const { error } = await busy.client.rpc('create_room', {
       p_kind: 'group', p_title: 'Група 6', p_description: '', p_city: '', p_public: true,
@@ -329,7 +322,7 @@ describe('rooms', () => {
   });
 
   it('lets only the owner, room admins and app administrators write in a channel', async () => {
-    const admin = await named('Канален Админ');
+    const admin = await namedUser('Канален Админ');
     await makeAdmin(admin);
     const { data: rid } = await admin.client.rpc('create_room', {
       p_kind: 'channel', p_title: 'Новини от квартала', p_description: '', p_city: '', p_public: true,
@@ -356,7 +349,7 @@ describe('rooms', () => {
   });
 
   it('makes every user a member of the news channel, which nobody leaves and only administrators write in', async () => {
-    const fresh = await named('Нов Потребител');
+    const fresh = await namedUser('Нов Потребител');
     const { data: role } = await fresh.client.from('room_members').select('role').eq('room_id', NEWS).eq('user_id', fresh.id).single();
     expect(role?.role).toBe('member');
     const { data: room } = await fresh.client.from('my_rooms').select('kind, official, title').eq('id', NEWS).single();
@@ -367,7 +360,7 @@ describe('rooms', () => {
     const posted = await fresh.client.from('room_messages').insert({ room_id: NEWS, body: 'реклама' });
     expect(errorText(posted.error)).toBe('Нямаш право на това действие.');
 
-    const admin = await named('Редактор');
+    const admin = await namedUser('Редактор');
     await makeAdmin(admin);
     const news = await admin.client.from('room_messages').insert({ room_id: NEWS, sender_id: admin.id, body: 'Ново: пуснахме услуга' });
     expect(news.error).toBeNull();
@@ -378,7 +371,7 @@ describe('rooms', () => {
 
 describe('reports about users', () => {
   it('takes one report per reporter and target, from the reporter only, read by administrators', async () => {
-    const [reporter, target, outsider, admin] = await Promise.all([named('Докладчик'), named('Нарушител'), named('Зрител'), named('Модератор')]);
+    const [reporter, target, outsider, admin] = await Promise.all([namedUser('Докладчик'), namedUser('Нарушител'), namedUser('Зрител'), namedUser('Модератор')]);
     await makeAdmin(admin);
     const report = { target_id: target.id, reporter_id: reporter.id, reason: 'Обиди в чата', context: 'личен чат' };
 
@@ -407,7 +400,7 @@ describe('reports about users', () => {
 describe('people search', () => {
   it('finds people by part of the name and by the exact e-mail address', async () => {
     const marker = `Зорница${Date.now() % 100000}`;
-    const [seeker, found] = await Promise.all([named('Търсач'), named(`${marker} Стоянова`)]);
+    const [seeker, found] = await Promise.all([namedUser('Търсач'), namedUser(`${marker} Стоянова`)]);
     const byName = await seeker.client.rpc('search_people', { q: marker.toLowerCase().slice(0, 9) });
     expect(byName.data).toEqual(expect.arrayContaining([expect.objectContaining({ id: found.id, full_name: `${marker} Стоянова`, verified: false })]));
     const byMail = await seeker.client.rpc('search_people', { q: ` ${found.email.toUpperCase()} ` });
@@ -417,7 +410,7 @@ describe('people search', () => {
   });
 
   it.each([['one letter', 'З'], ['wildcards typed by the user', '%%'], ['blanks', '    ']])('answers nothing for %s', async (_label, q) => {
-    const seeker = await named('Търсач Две');
+    const seeker = await namedUser('Търсач Две');
     const { data, error } = await seeker.client.rpc('search_people', { q });
     expect(error).toBeNull();
     expect(data).toEqual([]);
@@ -428,11 +421,11 @@ describe('contact matching', () => {
   let seeker: User;
 
   beforeAll(async () => {
-    seeker = await named('Контакти');
+    seeker = await namedUser('Контакти');
   });
 
   it('answers the discoverable users behind the hashes, never the caller', async () => {
-    const [friend, hidden] = await Promise.all([named('Приятел'), named('Скрит')]);
+    const [friend, hidden] = await Promise.all([namedUser('Приятел'), namedUser('Скрит')]);
     const [friendPhone, hiddenPhone, ownPhone] = [freshPhone(), freshPhone(), freshPhone()];
     await setPhone(friend, friendPhone);
     await setPhone(hidden, hiddenPhone, false);
@@ -453,7 +446,7 @@ describe('contact matching', () => {
   });
 
   it('limits the numbers checked in a day with CONTACT_LIMIT', async () => {
-    const heavy = await named('Много Контакти');
+    const heavy = await namedUser('Много Контакти');
     const batch = (n: number) => Array.from({ length: 500 }, (_, i) => sha256(`+35989${String(n * 500 + i).padStart(7, '0')}`));
     for (let n = 0; n < 10; n++) {
       const { error } = await heavy.client.rpc('match_contacts', { hashes: batch(n) });
@@ -464,7 +457,7 @@ describe('contact matching', () => {
   });
 
   it('lets a user read only the own phone row and write none', async () => {
-    const [owner, other] = await Promise.all([named('Телефон'), named('Любопитен')]);
+    const [owner, other] = await Promise.all([namedUser('Телефон'), namedUser('Любопитен')]);
     await setPhone(owner, freshPhone());
     const own = await owner.client.from('user_phones').select('phone, discoverable, phone_verified').maybeSingle();
     expect(own.data).toMatchObject({ discoverable: true, phone_verified: false });

@@ -10,8 +10,8 @@ import { createHash } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { errorText } from '../src/lib/errors';
-import { newUser, serviceClient } from './backend';
-import { HOUR, at, publish } from './rides/fixtures';
+import { namedUser, newUser, serviceClient } from './backend';
+import { HOUR, at, ok, publish } from './rides/fixtures';
 
 const NEWS = '00000000-0000-0000-0000-00000000a001';
 
@@ -20,18 +20,6 @@ type Row = Record<string, unknown>;
 type Answer = { data: unknown; error: { message: string; code?: string } | null };
 
 const service = () => serviceClient();
-
-async function ok<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
-  const { data, error } = await call;
-  if (error) throw error;
-  return data as NonNullable<T>;
-}
-
-async function named(name: string, admin = false): Promise<User> {
-  const user = await newUser();
-  await ok(service().from('profiles').update({ full_name: name, is_admin: admin }).eq('id', user.id));
-  return user;
-}
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -64,10 +52,10 @@ let w: World;
 
 beforeAll(async () => {
   const [anna, boris, outsider, admin] = await Promise.all([
-    named('Анна Договор'),
-    named('Борис Договор'),
-    named('Чужд Договор'),
-    named('Админ Договор', true),
+    namedUser('Анна Договор'),
+    namedUser('Борис Договор'),
+    namedUser('Чужд Договор'),
+    namedUser('Админ Договор', { is_admin: true }),
   ]);
   const cid = await ok(anna.client.rpc('start_conversation', { other: boris.id }));
   const group = await ok(
@@ -394,7 +382,7 @@ describe('sending', () => {
   });
 
   it('report: one report per person, the repeat answers 23505', async () => {
-    const reporter = await named('Сигнал Договор');
+    const reporter = await namedUser('Сигнал Договор');
     const report = { target_id: w.outsider.id, reporter_id: reporter.id, reason: 'Обиди', context: 'личен чат' };
     expect((await reporter.client.from('user_reports').insert(report)).error).toBeNull();
     expect((await reporter.client.from('user_reports').insert(report)).error?.code).toBe('23505');
@@ -508,7 +496,7 @@ describe('feeds', () => {
 
   it('room-<id> opened before joining delivers once joined, and stops at leaving', async () => {
     // the room chat keeps its feed when the join button runs the load again
-    const visitor = await named('Гост Договор');
+    const visitor = await namedUser('Гост Договор');
     const seen = await listen(visitor, `room-${w.group}`, 'room_messages', `room_id=eq.${w.group}`);
     const post = (body: string) => ok(w.anna.client.from('room_messages').insert({ room_id: w.group, sender_id: w.anna.id, body }));
     await ok(visitor.client.rpc('join_room', { rid: w.group }));
@@ -521,7 +509,7 @@ describe('feeds', () => {
   });
 
   it('room-<news id> brings the broadcast to every user', async () => {
-    const fresh = await named('Нов Договор');
+    const fresh = await namedUser('Нов Договор');
     const seen = await listen(fresh, `room-${NEWS}`, 'room_messages', `room_id=eq.${NEWS}`);
     // other tests broadcast too: look for this one
     const body = `До всички ${Date.now()}`;

@@ -8,20 +8,13 @@ import { randomUUID } from 'node:crypto';
 import App from '../App';
 import { navRef } from '../src/lib/nav';
 import { supabase } from '../src/lib/supabase';
-import { newUser, serviceClient, type TestUser } from './backend';
+import { namedUser, newUser, serviceClient, type TestUser } from './backend';
 import { holdReads } from './hold';
 
 // Without a device the safe-area provider never measures and draws nothing.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-jest.mock('../src/lib/config', () => {
-  const backend = jest.requireActual('./backend');
-  return {
-    ...jest.requireActual('../src/lib/config'),
-    SUPABASE_URL: backend.backendUrl(),
-    SUPABASE_PUBLISHABLE_KEY: backend.anonKey(),
-  };
-});
+jest.mock('../src/lib/config', () => jest.requireActual('./backend').appConfig());
 
 const SEEDED_BAR = ['Чатове', 'Калдора', 'Карта', 'Транспорт', 'До работа', 'Групи', 'Събития', 'Бизнеси', 'От производителя', 'Имоти'];
 const FIVE_TABS = ['Чатове', 'Калдора', 'Публикувай', 'Карта', 'Профил'];
@@ -29,13 +22,6 @@ const WAIT = { timeout: 8000 };
 
 const SIGN_IN = 'Вход';
 const FIRST_TIME = 'Добре дошъл!';
-
-async function named(name: string, flags: { beta?: boolean } = {}): Promise<TestUser> {
-  const user = await newUser();
-  const { error } = await serviceClient().from('profiles').update({ full_name: name, ...flags }).eq('id', user.id);
-  if (error) throw error;
-  return user;
-}
 
 async function signIn(user: TestUser) {
   await act(async () => {
@@ -128,7 +114,7 @@ it('a stored session without a name opens the first-time profile', async () => {
 }, 20000);
 
 it('a named user signing in sees the spinner, not the first-time profile, until the own row arrives', async () => {
-  const ana = await named('Ана');
+  const ana = await namedUser('Ана');
   await render(<App />);
   await screen.findByText(SIGN_IN, {}, WAIT);
 
@@ -161,8 +147,8 @@ describe('the services of one account are not left to the next on the device', (
   });
 
   it("after a sign-out, the next user doesn't get the test group's service", async () => {
-    const tester = await named('Теодора', { beta: true });
-    const plain = await named('Пламен');
+    const tester = await namedUser('Теодора', { beta: true });
+    const plain = await namedUser('Пламен');
     await render(<App />);
     await screen.findByText(SIGN_IN, {}, WAIT);
 

@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 
-import { serviceClient } from '../backend';
+import { namedUser, serviceClient } from '../backend';
 import { ok, person, type User } from '../rides/fixtures';
 
 export { errorText } from '../../src/lib/errors';
@@ -37,11 +37,7 @@ export type Business = {
 export const uniqueWord = () => `т${randomUUID().replace(/-/g, '').slice(0, 10)}`;
 export const uniqueSlug = () => `t-${randomUUID().slice(0, 13)}`;
 
-export async function admin(name = 'Админ Тест'): Promise<User> {
-  const u = await person(name);
-  await ok(serviceClient().from('profiles').update({ is_admin: true }).eq('id', u.id));
-  return u;
-}
+export const admin = (name = 'Админ Тест'): Promise<User> => namedUser(name, { is_admin: true });
 
 export async function businessRow(id: string): Promise<Business> {
   return (await ok(serviceClient().from('businesses').select('*').eq('id', id).single())) as Business;
