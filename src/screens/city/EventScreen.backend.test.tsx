@@ -131,6 +131,8 @@ describe('going', () => {
     await ok(go(goer, e.id));
     await openAs(goer, e.id);
     await shown('👥 1 отива');
+    // the own going row is read beside the event: wait for it before leaving
+    await screen.findByRole('button', { name: '✓ Отивам' }, WAIT);
     await press('✓ Отивам');
     await shown('👥 0 отиват');
 
