@@ -160,6 +160,13 @@ describe('a blocked user', () => {
     ['a direct message', () => bad.client.from('direct_messages').insert({ conversation_id: conversation, sender_id: bad.id, body: 'спам' })],
     ['a group message', () => bad.client.from('room_messages').insert({ room_id: group, sender_id: bad.id, body: 'спам' })],
     ['a ride', () => publish(bad).then(() => ({ error: null }), (error: unknown) => ({ error }))],
+    // what the backend's functions make on the caller's behalf
+    ['a new conversation', () => bad.client.rpc('start_conversation', { other: boss.id })],
+    ['a group', () => bad.client.rpc('create_room', { p_kind: 'group', p_title: `Група ${tag()}`, p_description: '', p_city: '', p_public: true })],
+    ['a business', () => bad.client.rpc('create_business', { p_name: `Фирма ${tag()}`, p_category: 'cafe', p_slug: `firma-${tag()}`, p_city: 'София' })],
+    ['an event', () => bad.client.rpc('create_event', { p_title: `Събитие ${tag()}`, p_category: 'concert', p_city: 'София', p_starts_at: new Date(Date.now() + 86400000).toISOString() })],
+    ['a call', () => bad.client.rpc('start_call', { conv: conversation })],
+    ['a place', () => bad.client.rpc('add_place', { p_name: `Място ${tag()}`, p_region: 'Тест', p_lat: 42.9, p_lng: 24.5 })],
   ])('can’t post %s with a token from before', async (_name, post) => {
     const { error } = await post();
     expect(errorText(error)).toBe('Профилът ти е блокиран.');
