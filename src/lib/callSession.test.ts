@@ -350,6 +350,30 @@ describe('a received call', () => {
     expect(client.sent('end_call')).toEqual([{ cid: CID, how: 'ended' }]);
   });
 
+  it.each<[string, Answer]>([
+    ['still rings', { data: ringingRow() }],
+    ['failed', { data: null, error: { message: 'boom' } }],
+  ])('answered before its row is read, stays connecting when the read comes back and %s, with one connection and its feed', async (_case, late) => {
+    const read = deferred<Answer>();
+    client.readScript.calls = [() => read.promise, { data: { offer: OFFER, status: 'ringing' } }];
+    const s = session();
+    const watching = s.watchIncoming(CID);
+    const accepting = s.accept();
+    await accepting;
+    read.resolve(late);
+    await watching;
+    await settle();
+    expect(phases).toEqual([['connecting', undefined]]);
+    expect(client.sent('answer_call')).toEqual([{ cid: CID, sdp: ANSWER }]);
+    expect(rtc.pcs).toHaveLength(1);
+    expect(client.openChannels()).toEqual([`call-${CID}`]);
+    // the caller's hang-up still reaches this side
+    client.emit('calls', 'UPDATE', { ...ringingRow(), status: 'ended' });
+    await settle();
+    expect(phases[phases.length - 1]).toEqual(['ended', undefined]);
+    expectReleased(s);
+  });
+
   it('does nothing on accept without a call', async () => {
     await session().accept();
     expect(phases).toEqual([]);

@@ -162,6 +162,12 @@ export class CallSession {
       row = null;
     }
     if (this.gone) return;
+    if (this.phase !== 'starting') {
+      // answered while the row was being read: the answer's own reads judge
+      // the call, and it still needs the feed
+      this.listen();
+      return;
+    }
     if (!row || row.status !== 'ringing' || Date.parse(row.created_at) < this.deps.now() - RING_MS) {
       this.set('ended', CALL_TEXT.over);
       return;
