@@ -493,6 +493,23 @@ describe('the end of a call', () => {
     expect(rtc.tracks.map((t) => t.enabled)).toEqual([true]);
     expect(s.phase).toBe('calling');
   });
+
+  it.each<[string, boolean[], boolean]>([
+    ['muted', [true], false],
+    ['muted, then unmuted', [true, false], true],
+  ])('opens the microphone as the toggle left it while it was opening: %s', async (_case, toggles, enabled) => {
+    const mic = deferred<LocalStream>();
+    rtc.mic = () => mic.promise;
+    client.rpcScript.start_call = [{ data: CID }];
+    const s = session();
+    const started = s.startOutgoing('conv-1');
+    await settle();
+    toggles.forEach((muted) => s.setMuted(muted));
+    mic.resolve(rtc.stream());
+    await started;
+    expect(s.phase).toBe('calling');
+    expect(rtc.tracks.map((t) => t.enabled)).toEqual([enabled]);
+  });
 });
 
 describe('micError', () => {

@@ -94,6 +94,8 @@ export class CallSession {
   private stopping = false;
   // The caller's answer is being applied (the row may come twice meanwhile).
   private answerTaken = false;
+  // The mute toggle can be pressed before the microphone is open.
+  private muted = false;
   private readonly deps: CallDeps;
 
   constructor(me: string, onPhase: OnPhase, deps: Partial<CallDeps> = {}) {
@@ -230,9 +232,8 @@ export class CallSession {
   }
 
   setMuted(muted: boolean): void {
-    this.local?.getAudioTracks().forEach((track) => {
-      track.enabled = !muted;
-    });
+    this.muted = muted;
+    if (this.local) muteTracks(this.local, muted);
   }
 
   async makePc(): Promise<void> {
@@ -272,6 +273,7 @@ export class CallSession {
       return;
     }
     this.local = local;
+    if (this.muted) muteTracks(local, true);
     local.getTracks().forEach((track) => pc.addTrack(track, local));
   }
 
@@ -392,6 +394,12 @@ export class CallSession {
       // the backend's own sweep ends what this could not
     }
   }
+}
+
+function muteTracks(stream: LocalStream, muted: boolean): void {
+  stream.getAudioTracks().forEach((track) => {
+    track.enabled = !muted;
+  });
 }
 
 function stopTracks(stream: LocalStream): void {
