@@ -153,6 +153,17 @@ async function calling(): Promise<CallSession> {
   return s;
 }
 
+/** A call being started whose microphone is still opening. */
+async function startingWithMicHeld() {
+  const mic = deferred<LocalStream>();
+  rtc.mic = () => mic.promise;
+  client.rpcScript.start_call = [{ data: CID }];
+  const s = session();
+  const started = s.startOutgoing('conv-1');
+  await settle();
+  return { s, mic, started };
+}
+
 async function incoming(): Promise<CallSession> {
   client.readScript.calls = [{ data: ringingRow() }];
   const s = session();
@@ -251,12 +262,7 @@ describe('hanging up while a step is in flight', () => {
   });
 
   it('stops the microphone that opens after the hang-up and stores no offer', async () => {
-    const mic = deferred<LocalStream>();
-    rtc.mic = () => mic.promise;
-    client.rpcScript.start_call = [{ data: CID }];
-    const s = session();
-    const started = s.startOutgoing('conv-1');
-    await settle();
+    const { s, mic, started } = await startingWithMicHeld();
     await s.hangup();
     mic.resolve(rtc.stream());
     await started;
@@ -498,12 +504,7 @@ describe('the end of a call', () => {
     ['muted', [true], false],
     ['muted, then unmuted', [true, false], true],
   ])('opens the microphone as the toggle left it while it was opening: %s', async (_case, toggles, enabled) => {
-    const mic = deferred<LocalStream>();
-    rtc.mic = () => mic.promise;
-    client.rpcScript.start_call = [{ data: CID }];
-    const s = session();
-    const started = s.startOutgoing('conv-1');
-    await settle();
+    const { s, mic, started } = await startingWithMicHeld();
     toggles.forEach((muted) => s.setMuted(muted));
     mic.resolve(rtc.stream());
     await started;
