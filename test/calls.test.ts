@@ -106,6 +106,19 @@ describe('starting a call', () => {
     expect(await startCall(third, thirdConv as string)).toEqual(expect.any(String));
   });
 
+  it('no longer counts an accepted call as busy once it is 4 hours old: both phones may have died in it', async () => {
+    const { caller, callee, conv } = await pair();
+    const stale = await startCall(caller, conv);
+    await caller.client.rpc('set_offer', { cid: stale, sdp: OFFER }).throwOnError();
+    await callee.client.rpc('answer_call', { cid: stale, sdp: ANSWER }).throwOnError();
+    const third = await newUser();
+    const { data: thirdConv } = await third.client.rpc('start_conversation', { other: callee.id });
+    await age(stale, 4 * 3600 - 60);
+    expect((await third.client.rpc('start_call', { conv: thirdConv })).error?.message).toBe('CALLEE_BUSY');
+    await age(stale, 4 * 3600 + 1);
+    expect(await startCall(third, thirdConv as string)).toEqual(expect.any(String));
+  });
+
   it('refuses the sixth call a caller starts within a minute with exactly too_many_calls', async () => {
     const { caller, conv } = await pair();
     for (let i = 0; i < 5; i++) {

@@ -21,7 +21,11 @@
 -- a call even before the sweep has run.
 --
 -- A callee who is already in a ringing or accepted call, on either side, is
--- refused (CALLEE_BUSY): a second ring never reaches a phone in a call.
+-- refused (CALLEE_BUSY): a second ring never reaches a phone in a call. An
+-- accepted call whose phones both died before either could end it would stay
+-- accepted for good (a live call sends the backend nothing once connected), so
+-- it counts as busy only for its first 4 hours (call_busy_limit); the row
+-- itself is left alone, so a call that really runs that long is never cut.
 --
 -- Errors: too_many_calls (more than 5 calls started within a minute, worded by
 -- the app), CALLEE_BUSY, CALL_OVER, BAD_SDP, NOT_ALLOWED.
@@ -123,6 +127,8 @@ grant all on table public.call_settings to service_role;
 -- How long a call may ring before it counts as missed.
 create function private.call_ring_limit()
 returns interval language sql immutable set search_path = '' as $$ select interval '60 seconds' $$;
+create function private.call_busy_limit()
+returns interval language sql immutable set search_path = '' as $$ select interval '4 hours' $$;
 
 -- A session description as the app sends it: {type, sdp} of the given type,
 -- with a text of a size an audio call needs (a few kB).
@@ -175,7 +181,7 @@ begin
   if exists (
     select 1 from public.calls c
     where other in (c.caller_id, c.callee_id)
-      and (c.status = 'accepted'
+      and ((c.status = 'accepted' and c.created_at > now() - private.call_busy_limit())
            or (c.status = 'ringing' and c.created_at > now() - private.call_ring_limit()))
   ) then
     raise exception 'CALLEE_BUSY';
