@@ -74,8 +74,11 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
   const [error, setError] = useState('');
   const [refreshing, setRefreshing] = useState(true);
   const [sending, setSending] = useState(false);
-  // Loads overlap (a search per keystroke): only the latest one's answer counts.
+  // Loads overlap (a search per keystroke, a reload after a write): only the
+  // latest load of each tab puts its answer on screen, so that a reload of a
+  // tab the user has left can't drop the answer of the tab now shown.
   const latest = useRef(0);
+  const latestOf = useRef<Partial<Record<AdminTab, number>>>({});
 
   useEffect(() => {
     navigation.setOptions({ title: 'Админ панел' });
@@ -107,14 +110,14 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
     }
   }, []);
 
-  // Only the latest load's answer counts, and only it ends the refreshing.
+  // Each tab takes only its latest load's answer; the latest load of all ends the refreshing.
   const run = useCallback(
     (which: AdminTab, text: string) => {
       const ticket = ++latest.current;
+      latestOf.current[which] = ticket;
       return read(which, text).then((show) => {
-        if (ticket !== latest.current) return;
-        show();
-        setRefreshing(false);
+        if (ticket === latestOf.current[which]) show();
+        if (ticket === latest.current) setRefreshing(false);
       });
     },
     [read],
