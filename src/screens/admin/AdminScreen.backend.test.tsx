@@ -312,6 +312,26 @@ describe('the users', () => {
     from.mockRestore();
   });
 
+  it('the reload after a flag asks with the search as typed by then, not as it was at the switch', async () => {
+    const { calls, holdNextRpc } = await openPanel(boss);
+    await chip('Потребители');
+    await type(word);
+    await screen.findByTestId(`user-${petar.id}`, {}, WAIT);
+
+    const release = holdNextRpc();
+    await act(async () => fireEvent(card(ivan).getByLabelText('Тест група'), 'valueChange', false));
+    await type(`Петър ${word}`);
+    await waitFor(() => expect(screen.queryByTestId(`user-${ivan.id}`)).toBeNull(), WAIT);
+    const before = calls('admin_users').length;
+    release();
+    await waitFor(() => expect(calls('admin_users').length).toBe(before + 1), WAIT);
+    await settled();
+    await act(async () => new Promise((done) => setTimeout(done, 300)));
+    expect(calls('admin_users').at(-1)?.[1]).toEqual({ q: `Петър ${word}`, lim: 100 });
+    expect(screen.queryByTestId(`user-${ivan.id}`)).toBeNull();
+    expect(screen.getByTestId(`user-${petar.id}`)).toBeOnTheScreen();
+  });
+
   it('a refused flag shows the sentence', async () => {
     const other = await admin();
     await openPanel(other);

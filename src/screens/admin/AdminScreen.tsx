@@ -69,6 +69,8 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
   const [users, setUsers] = useState<AdminUser[]>([]);
   const [reports, setReports] = useState<AdminReport[]>([]);
   const [search, setSearch] = useState('');
+  // The search as typed by now, for reloads that start after an await.
+  const searchNow = useRef('');
   const [news, setNews] = useState('');
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
@@ -142,6 +144,7 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
   };
 
   const changeSearch = (text: string) => {
+    searchNow.current = text;
     setSearch(text);
     void load('users', text);
   };
@@ -169,10 +172,10 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
     );
 
   const changeFlag = (user: AdminUser, flag: UserFlag, value: boolean) =>
-    write(() => setUserFlag(user.id, flag, value), () => load('users', search));
+    write(() => setUserFlag(user.id, flag, value), () => load('users', searchNow.current));
 
   const settle = (report: AdminReport, restore: boolean) =>
-    write(() => resolveReport(report, restore), () => load('reports', search));
+    write(() => resolveReport(report, restore), () => load('reports', searchNow.current));
 
   const send = async () => {
     setNotice('');
