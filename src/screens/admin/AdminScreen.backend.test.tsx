@@ -274,6 +274,64 @@ describe('the users', () => {
     await waitFor(() => expect(card(petar).getByLabelText('Блокиран').props.value).toBe(false), WAIT);
   });
 
+  it('the reload after a flag, answered once the user has moved to the reports, does not cost the reports their answer', async () => {
+    await ok(ivan.client.from('user_reports').insert({ target_id: petar.id, reporter_id: ivan.id, reason: `Спам ${word}` }));
+    const { holdNextRpc } = await openPanel(boss);
+    await chip('Потребители');
+    await type(`Иван ${word}`);
+    await screen.findByTestId(`user-${ivan.id}`, {}, WAIT);
+
+    // the reports' read waits until let go
+    let releaseReports!: () => void;
+    const reportsGate = new Promise<void>((done) => {
+      releaseReports = done;
+    });
+    const realFrom = mockClient.from.bind(mockClient);
+    const from = jest.spyOn(mockClient, 'from').mockImplementation(((table: string) => {
+      const builder = realFrom(table);
+      if (table !== 'admin_reports') return builder;
+      const select = builder.select.bind(builder);
+      builder.select = ((...args: Parameters<typeof select>) => {
+        const query = select(...args);
+        const then = query.then.bind(query);
+        query.then = ((done, fail) => reportsGate.then(() => then(done, fail))) as typeof query.then;
+        return query;
+      }) as typeof builder.select;
+      return builder;
+    }) as never);
+
+    const releaseFlag = holdNextRpc();
+    await act(async () => fireEvent(card(ivan).getByLabelText('Тест група'), 'valueChange', true));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Сигнали' })));
+    releaseFlag();
+    // the users' reload after the flag has come and gone
+    await act(async () => new Promise((done) => setTimeout(done, 800)));
+    releaseReports();
+    await screen.findByText(`„Спам ${word}“`, {}, WAIT);
+    expect(screen.queryByText('Няма сигнали.')).toBeNull();
+    from.mockRestore();
+  });
+
+  it('the reload after a flag asks with the search as typed by then, not as it was at the switch', async () => {
+    const { calls, holdNextRpc } = await openPanel(boss);
+    await chip('Потребители');
+    await type(word);
+    await screen.findByTestId(`user-${petar.id}`, {}, WAIT);
+
+    const release = holdNextRpc();
+    await act(async () => fireEvent(card(ivan).getByLabelText('Тест група'), 'valueChange', false));
+    await type(`Петър ${word}`);
+    await waitFor(() => expect(screen.queryByTestId(`user-${ivan.id}`)).toBeNull(), WAIT);
+    const before = calls('admin_users').length;
+    release();
+    await waitFor(() => expect(calls('admin_users').length).toBe(before + 1), WAIT);
+    await settled();
+    await act(async () => new Promise((done) => setTimeout(done, 300)));
+    expect(calls('admin_users').at(-1)?.[1]).toEqual({ q: `Петър ${word}`, lim: 100 });
+    expect(screen.queryByTestId(`user-${ivan.id}`)).toBeNull();
+    expect(screen.getByTestId(`user-${petar.id}`)).toBeOnTheScreen();
+  });
+
   it('a refused flag shows the sentence', async () => {
     const other = await admin();
     await openPanel(other);

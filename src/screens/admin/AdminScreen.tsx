@@ -69,13 +69,18 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
   const [users, setUsers] = useState<AdminUser[]>([]);
   const [reports, setReports] = useState<AdminReport[]>([]);
   const [search, setSearch] = useState('');
+  // The search as typed by now, for reloads that start after an await.
+  const searchNow = useRef('');
   const [news, setNews] = useState('');
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
   const [refreshing, setRefreshing] = useState(true);
   const [sending, setSending] = useState(false);
-  // Loads overlap (a search per keystroke): only the latest one's answer counts.
+  // Loads overlap (a search per keystroke, a reload after a write): only the
+  // latest load of each tab puts its answer on screen, so that a reload of a
+  // tab the user has left can't drop the answer of the tab now shown.
   const latest = useRef(0);
+  const latestOf = useRef<Partial<Record<AdminTab, number>>>({});
 
   useEffect(() => {
     navigation.setOptions({ title: 'Админ панел' });
@@ -107,14 +112,14 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
     }
   }, []);
 
-  // Only the latest load's answer counts, and only it ends the refreshing.
+  // Each tab takes only its latest load's answer; the latest load of all ends the refreshing.
   const run = useCallback(
     (which: AdminTab, text: string) => {
       const ticket = ++latest.current;
+      latestOf.current[which] = ticket;
       return read(which, text).then((show) => {
-        if (ticket !== latest.current) return;
-        show();
-        setRefreshing(false);
+        if (ticket === latestOf.current[which]) show();
+        if (ticket === latest.current) setRefreshing(false);
       });
     },
     [read],
@@ -139,6 +144,7 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
   };
 
   const changeSearch = (text: string) => {
+    searchNow.current = text;
     setSearch(text);
     void load('users', text);
   };
@@ -166,10 +172,10 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
     );
 
   const changeFlag = (user: AdminUser, flag: UserFlag, value: boolean) =>
-    write(() => setUserFlag(user.id, flag, value), () => load('users', search));
+    write(() => setUserFlag(user.id, flag, value), () => load('users', searchNow.current));
 
   const settle = (report: AdminReport, restore: boolean) =>
-    write(() => resolveReport(report, restore), () => load('reports', search));
+    write(() => resolveReport(report, restore), () => load('reports', searchNow.current));
 
   const send = async () => {
     setNotice('');
