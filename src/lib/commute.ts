@@ -209,10 +209,15 @@ export async function readRoute(id: string): Promise<CommuteForm | null> {
 /** Saves the form as the route `id`, or as a new route of the user; throws the backend's error. */
 export async function saveRoute(form: CommuteForm, userId: string, id?: string): Promise<void> {
   const record = routeRecord(form);
-  const { error } = id
-    ? await supabase.from('commute_routes').update(record).eq('id', id)
-    : await supabase.from('commute_routes').insert({ ...record, user_id: userId });
+  if (!id) {
+    const { error } = await supabase.from('commute_routes').insert({ ...record, user_id: userId });
+    if (error) throw error;
+    return;
+  }
+  // row security turns an update of a route that is gone (or not the user's) into 0 rows, not an error
+  const { data, error } = await supabase.from('commute_routes').update(record).eq('id', id).select('id');
   if (error) throw error;
+  if (!data?.length) throw new Error('ROUTE_GONE');
 }
 
 /** Deletes the route; throws the backend's error. */

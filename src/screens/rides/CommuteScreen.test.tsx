@@ -263,6 +263,17 @@ describe('the route form', () => {
     expect(screen.getByLabelText('Откъде (квартал)').props.value).toBe('Красно село');
   });
 
+  it('says so when the route was deleted meanwhile, instead of reporting the edit saved', async () => {
+    const { passenger } = people;
+    const mine = await saveRoute(passenger, { role: 'passenger', km: 9 });
+    await openForm(passenger, mine.id);
+    await waitFor(() => expect(screen.getByLabelText('Разстояние в една посока (км)').props.value).toBe('9'), WAIT);
+    await ok(serviceClient().from('commute_routes').delete().eq('id', mine.id));
+    await press('Запази промените');
+    await screen.findByText('Маршрутът вече не съществува.', {}, WAIT);
+    expect(screen.getByLabelText('Разстояние в една посока (км)').props.value).toBe('9');
+  });
+
   it('opens a stored route for editing, pauses it and deletes it after asking', async () => {
     const { passenger, stranger } = people;
     const mine = await saveRoute(passenger, { role: 'passenger', km: 12, depart_time: '07:45:00', return_time: null, days: [2, 4] });
