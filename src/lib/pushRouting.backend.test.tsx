@@ -86,6 +86,28 @@ describe('the device token', () => {
     expect(await rowOf(tok)).toBeNull();
   });
 
+  it.each<[string, 'token' | 'callUi']>([
+    ['the push token', 'token'],
+    ['the call-push answer', 'callUi'],
+  ])('is let go of at sign-out while %s is still on its way', async (_case, late) => {
+    const ana = await newUser();
+    await signIn(ana);
+    const token = deferred<string>();
+    const callUi = deferred<boolean>();
+    if (late === 'token') fakePush.token = () => token.promise;
+    else jest.mocked(setupCallPush).mockReturnValue(callUi.promise);
+    const view = await render(<Gate userId={ana.id} />);
+    await act(async () => {});
+
+    const forgetting = forgetPushToken();
+    await act(async () => (late === 'token' ? token.resolve(tok) : callUi.resolve(true)));
+    await act(() => forgetting);
+    await mockClient.auth.signOut();
+    await view.rerender(<Gate userId={null} />);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await rowOf(tok)).toBeNull();
+  });
+
   it('is saved once more without call_ui when the first call answers with an error', async () => {
     const ana = await newUser();
     const rpc = await signIn(ana);

@@ -100,6 +100,9 @@ export async function register(): Promise<string | null> {
 
 // The token saved for the signed-in user, which sign-out lets go of.
 let savedToken: string | null = null;
+// The registration still on its way, which sign-out waits for: a token
+// saved a moment after sign-out would keep the user's pushes coming here.
+let saving: Promise<void> | null = null;
 // Taps already routed in this process: the platform keeps handing out its
 // last tap at each start, and a new sign-in must not open it again.
 const routedTaps = new Set<string>();
@@ -126,7 +129,11 @@ export function usePush(userId: string | null, onTap: (data: PushData, title: st
     let running = true;
     const alive = () => running;
 
-    saveToken(alive).catch(() => {});
+    const run = saveToken(alive).catch(() => {});
+    saving = run;
+    void run.then(() => {
+      if (saving === run) saving = null;
+    });
 
     // The tap that launched the app may come both ways; it opens once.
     const route = (tap: Tap) => {
@@ -154,15 +161,20 @@ export function usePush(userId: string | null, onTap: (data: PushData, title: st
  * user; call it before signing out. Never holds sign-out back for long.
  */
 export async function forgetPushToken(): Promise<void> {
-  const tok = savedToken;
-  if (!tok) return;
-  savedToken = null;
+  if (!saving && !savedToken) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FORGET_TIMEOUT_MS)));
-  const clear = Promise.resolve(supabase.rpc('clear_push_token', { tok })).then(
-    () => {},
-    () => {},
-  );
-  await Promise.race([clear, late]);
-  clearTimeout(timer);
+  try {
+    if (saving) await Promise.race([saving, late]);
+    const tok = savedToken;
+    if (!tok) return;
+    savedToken = null;
+    const clear = Promise.resolve(supabase.rpc('clear_push_token', { tok })).then(
+      () => {},
+      () => {},
+    );
+    await Promise.race([clear, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
