@@ -4,18 +4,18 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { dropRow, loadNewest, pendingId, settleRow } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
-import { s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import { Bubble, type MessageCard } from './Bubble';
 import { ChatKeyboard } from './ChatKeyboard';
 import { Composer, type SendMessage } from './Composer';
+import { MessageList } from './MessageList';
 import { ReportUser } from './ReportUser';
 import { useChatFeed } from './useChatFeed';
 
@@ -48,7 +48,6 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const { conversationId, title, text } = route.params;
   const { userId } = useSession();
   const [target, setTarget] = useState<string | null>(null);
-  const list = useRef<FlatList<DirectMessage>>(null);
   const { rows, setRows, keep } = useChatFeed<DirectMessage>(
     {
       channel: `dm-${conversationId}`,
@@ -119,17 +118,11 @@ export function DirectChatScreen({ navigation, route }: Props) {
     [conversationId, userId, keep, setRows],
   );
 
-  const toEnd = () => list.current?.scrollToEnd({ animated: false });
-
   return (
     <ChatKeyboard>
-      <FlatList
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={rows.length === 0 ? styles.emptyBox : styles.content}
-        data={rows}
-        keyExtractor={(row) => row.id}
-        renderItem={({ item }) => (
+      <MessageList
+        rows={rows}
+        renderRow={(item) => (
           <Bubble
             me={item.sender_id === userId}
             body={item.body}
@@ -138,10 +131,8 @@ export function DirectChatScreen({ navigation, route }: Props) {
             onOpenRide={(rideId) => openScreen(navigation, 'Ride', { rideId })}
           />
         )}
-        ListEmptyComponent={<Text style={[s.muted, styles.empty]}>{EMPTY_CHAT}</Text>}
-        ListFooterComponent={target ? <ReportUser targetId={target} context={REPORT_CONTEXT} /> : null}
-        onLayout={toEnd}
-        onContentSizeChange={toEnd}
+        empty={EMPTY_CHAT}
+        footer={target ? <ReportUser targetId={target} context={REPORT_CONTEXT} /> : null}
       />
       <Composer onSend={send} photoScope={{ kind: 'dm', id: conversationId }} initialText={text} />
     </ChatKeyboard>
@@ -149,10 +140,6 @@ export function DirectChatScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 12, gap: 6 },
-  emptyBox: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  empty: { textAlign: 'center', fontSize: 15 },
   call: {
     width: 40,
     height: 40,

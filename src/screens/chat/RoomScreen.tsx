@@ -4,7 +4,7 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { appendRow, dropRow, mergeLoad, pendingId, settleRow } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
@@ -30,6 +30,7 @@ import { colors } from '../../ui/theme';
 import { Bubble } from './Bubble';
 import { ChatKeyboard } from './ChatKeyboard';
 import { Composer, type SendMessage } from './Composer';
+import { MessageList } from './MessageList';
 
 export const EMPTY_MEMBER = 'Още няма съобщения. Напиши първото!';
 export const EMPTY_OUTSIDER = 'Влез, за да виждаш съобщенията.';
@@ -55,7 +56,6 @@ function RoomChat({ navigation, route }: Props) {
   const [role, setRole] = useState<string | null>(null);
   const [rows, setRows] = useState<RoomMessage[]>([]);
   const [error, setError] = useState<string | null>(null);
-  const list = useRef<FlatList<RoomMessage>>(null);
   // Sender id → the name to show, from the loads and the profile lookups.
   const names = useRef(new Map<string, string>());
   // Ids the list gained from the feed and from sends since this set-up
@@ -170,7 +170,6 @@ function RoomChat({ navigation, route }: Props) {
 
   const member = role !== null;
   const kind = room?.kind;
-  const toEnd = () => list.current?.scrollToEnd({ animated: false });
 
   return (
     <ChatKeyboard>
@@ -183,13 +182,9 @@ function RoomChat({ navigation, route }: Props) {
           {member && !room.official ? <Button title="Напусни" variant="ghost" onPress={() => void leave()} /> : null}
         </View>
       ) : null}
-      <FlatList
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={rows.length === 0 ? styles.emptyBox : styles.content}
-        data={rows}
-        keyExtractor={(row) => row.id}
-        renderItem={({ item }) => (
+      <MessageList
+        rows={rows}
+        renderRow={(item) => (
           <Bubble
             me={item.sender_id === userId}
             body={item.body}
@@ -199,9 +194,7 @@ function RoomChat({ navigation, route }: Props) {
             onOpenRide={(rideId) => openScreen(navigation, 'Ride', { rideId })}
           />
         )}
-        ListEmptyComponent={<Text style={[s.muted, styles.empty]}>{member ? EMPTY_MEMBER : EMPTY_OUTSIDER}</Text>}
-        onLayout={toEnd}
-        onContentSizeChange={toEnd}
+        empty={member ? EMPTY_MEMBER : EMPTY_OUTSIDER}
       />
       <ErrorText text={error} />
       {member ? (
@@ -232,9 +225,5 @@ const styles = StyleSheet.create({
   },
   headText: { flex: 1, gap: 2 },
   description: { color: colors.text, fontSize: 14 },
-  list: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 12, gap: 6 },
-  emptyBox: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  empty: { textAlign: 'center', fontSize: 15 },
   joinBar: { padding: 12, backgroundColor: colors.card, borderTopWidth: 1, borderTopColor: colors.border },
 });

@@ -4,7 +4,7 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { appendRow } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
@@ -16,6 +16,7 @@ import { colors } from '../../ui/theme';
 import { Bubble } from '../chat/Bubble';
 import { ChatKeyboard } from '../chat/ChatKeyboard';
 import { EmojiButton, EmojiPanel } from '../chat/EmojiPanel';
+import { MessageList } from '../chat/MessageList';
 import { useChatFeed } from '../chat/useChatFeed';
 
 export type BookingMessage = {
@@ -59,7 +60,6 @@ export function ChatScreen({ navigation, route }: Props) {
   const [emoji, setEmoji] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const list = useRef<FlatList<BookingMessage>>(null);
   // Opened again when the title changes too, as on a new booking.
   const { rows, setRows, keep } = useChatFeed<BookingMessage>(
     {
@@ -114,22 +114,15 @@ export function ChatScreen({ navigation, route }: Props) {
 
   // Until a new booking's load answers, the old booking's rows are not shown under its title.
   const shown = rows.filter((r) => r.booking_id === bookingId);
-  const toEnd = () => list.current?.scrollToEnd({ animated: false });
 
   return (
     <ChatKeyboard>
-      <FlatList
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={shown.length === 0 ? styles.emptyBox : styles.content}
-        data={shown}
-        keyExtractor={(row) => row.id}
-        renderItem={({ item }) => (
+      <MessageList
+        rows={shown}
+        renderRow={(item) => (
           <Bubble me={item.sender_id === userId} body={item.body} card={null} at={item.created_at} onOpenRide={() => undefined} />
         )}
-        ListEmptyComponent={<Text style={[s.muted, styles.empty]}>{EMPTY_BOOKING_CHAT}</Text>}
-        onLayout={toEnd}
-        onContentSizeChange={toEnd}
+        empty={EMPTY_BOOKING_CHAT}
       />
       <View style={styles.bar}>
         <ErrorText text={error} />
@@ -156,10 +149,6 @@ export function ChatScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 12, gap: 6 },
-  emptyBox: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  empty: { textAlign: 'center', fontSize: 15 },
   bar: { gap: 8, padding: 8, borderTopWidth: 1, borderTopColor: colors.border, backgroundColor: colors.card },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   input: { flex: 1 },
