@@ -1,10 +1,11 @@
 // One business in the directory's results.
 
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type BizRow, catOf, photoUrl } from '../../lib/biz';
 import { s } from '../../ui/kit';
 import { colors, radius } from '../../ui/theme';
+import { RowPicture } from './RowPicture';
 
 const PROMOTED_FILL = '#FFF8EE';
 
@@ -32,13 +33,7 @@ export function BizRowItem({ b, onPress }: { b: BizRow; onPress?: () => void }) 
       onPress={onPress}
       style={({ pressed }) => [styles.row, b.promoted && styles.promoted, pressed && styles.pressed]}
     >
-      {picture ? (
-        <Image testID="biz-photo" source={{ uri: picture }} style={styles.picture} resizeMode="cover" />
-      ) : (
-        <View style={[styles.picture, styles.tile]}>
-          <Text style={styles.tileIcon}>{cat.icon}</Text>
-        </View>
-      )}
+      <RowPicture uri={picture} icon={cat.icon} size={56} iconSize={26} testID="biz-photo" />
       <View style={styles.text}>
         <Text style={styles.name} numberOfLines={1}>
           {b.verified ? `${b.name} ✅` : b.name}
@@ -66,9 +61,6 @@ const styles = StyleSheet.create({
   },
   promoted: { backgroundColor: PROMOTED_FILL },
   pressed: { opacity: 0.85 },
-  picture: { width: 56, height: 56, borderRadius: radius.sm },
-  tile: { backgroundColor: colors.primarySoft, alignItems: 'center', justifyContent: 'center' },
-  tileIcon: { fontSize: 26 },
   text: { flex: 1, gap: 2 },
   name: { fontSize: 16, fontWeight: '700', color: colors.text },
   tag: { fontSize: 12, fontWeight: '700', color: colors.accentText },

@@ -5,7 +5,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { photoUrl } from '../../lib/biz';
 import { errorText } from '../../lib/errors';
@@ -14,6 +14,7 @@ import { openScreen, type StackParams } from '../../lib/nav';
 import { Button, Chip, CityPicker, Empty, ErrorText, s } from '../../ui/kit';
 import { HomeLink } from '../../ui/links';
 import { colors, radius } from '../../ui/theme';
+import { RowPicture } from './RowPicture';
 
 /** Typing waits this long after the last change before the board loads. */
 export const SEARCH_WAIT_MS = 350;
@@ -118,13 +119,7 @@ export function EventItem({ e, onPress }: { e: EventRow; onPress?: () => void })
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      {picture ? (
-        <Image testID="event-photo" source={{ uri: picture }} style={styles.picture} resizeMode="cover" />
-      ) : (
-        <View style={[styles.picture, styles.tile]}>
-          <Text style={styles.tileIcon}>{cat.icon}</Text>
-        </View>
-      )}
+      <RowPicture uri={picture} icon={cat.icon} size={64} iconSize={30} testID="event-photo" />
       <View style={styles.text}>
         <Text style={styles.title} numberOfLines={2}>
           {e.title}
@@ -156,9 +151,6 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   pressed: { opacity: 0.85 },
-  picture: { width: 64, height: 64, borderRadius: radius.sm },
-  tile: { backgroundColor: colors.primarySoft, alignItems: 'center', justifyContent: 'center' },
-  tileIcon: { fontSize: 30 },
   text: { flex: 1, gap: 2 },
   title: { fontSize: 16, fontWeight: '700', color: colors.text },
   when: { fontSize: 14, fontWeight: '600', color: colors.primaryDark },
