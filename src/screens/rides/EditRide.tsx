@@ -3,10 +3,10 @@
 // towns, seats and parcel terms stay as published.
 
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../../lib/errors';
-import { dayKey, dayLabel, time } from '../../lib/format';
+import { dayKey, time } from '../../lib/format';
 import {
   departureOf,
   editDays,
@@ -23,8 +23,9 @@ import {
 } from '../../lib/rideForm';
 import type { RideCard } from '../../lib/rideSearch';
 import { supabase } from '../../lib/supabase';
-import { Button, Card, Chip, ErrorText, Field, s } from '../../ui/kit';
+import { Button, Card, ErrorText, Field, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
+import { DepartureFields } from './DepartureFields';
 import { PlaceModal } from './PlaceModal';
 import { StopList } from './StopList';
 
@@ -83,19 +84,7 @@ export function EditRide({ ride, onClose, onSaved }: { ride: EditableRide; onClo
       <Text style={s.h2}>✏️ Редакция на пътуването</Text>
       <Text style={s.muted}>{`${ride.from_city} → ${ride.to_city}. Пътниците в групата ще видят промяната.`}</Text>
 
-      <Text style={s.label}>Ден</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-        {days.map((key) => (
-          <Chip key={key} label={dayLabel(key)} active={key === day} onPress={() => setDay(key)} />
-        ))}
-      </ScrollView>
-      <Field
-        label="Час на тръгване (ЧЧ:ММ)"
-        value={timeText}
-        onChangeText={setTimeText}
-        keyboardType="numbers-and-punctuation"
-        maxLength={5}
-      />
+      <DepartureFields days={days} day={day} onDay={setDay} timeText={timeText} onTime={setTimeText} />
       <Field label="Място на тръгване" value={fromPlace} onChangeText={setFromPlace} />
       <Field label="Място на пристигане" value={toPlace} onChangeText={setToPlace} />
 
@@ -126,7 +115,6 @@ export function EditRide({ ride, onClose, onSaved }: { ride: EditableRide; onClo
 
 const styles = StyleSheet.create({
   card: { borderWidth: 2, borderColor: colors.primary },
-  chips: { flexDirection: 'row', gap: 8 },
   multiline: { minHeight: 80, textAlignVertical: 'top' },
   actions: { gap: 4 },
 });

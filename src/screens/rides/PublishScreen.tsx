@@ -9,7 +9,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../../lib/errors';
-import { dayKey, dayLabel, euro } from '../../lib/format';
+import { dayKey, euro } from '../../lib/format';
 import { nearestCity, type Place } from '../../lib/places';
 import {
   departureOf,
@@ -34,6 +34,7 @@ import { notify } from '../../ui/dialogs';
 import { Button, Card, Chip, CityPicker, ErrorText, Field, s } from '../../ui/kit';
 import { HomeLink } from '../../ui/links';
 import { colors } from '../../ui/theme';
+import { DepartureFields } from './DepartureFields';
 import { PlaceModal } from './PlaceModal';
 import { StopList } from './StopList';
 
@@ -216,19 +217,7 @@ export function PublishScreen({ onDone }: { onDone?: () => void }) {
       </Card>
 
       <Card>
-        <Text style={s.label}>Ден</Text>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-          {days.map((key) => (
-            <Chip key={key} label={dayLabel(key)} active={key === day} onPress={() => setDay(key)} />
-          ))}
-        </ScrollView>
-        <Field
-          label="Час на тръгване (ЧЧ:ММ)"
-          value={timeText}
-          onChangeText={setTimeText}
-          keyboardType="numbers-and-punctuation"
-          maxLength={5}
-        />
+        <DepartureFields days={days} day={day} onDay={setDay} timeText={timeText} onTime={setTimeText} />
         {!timeValid(timeText) ? (
           <Text style={styles.danger}>{TIME_FORMAT_TEXT}</Text>
         ) : soon ? (
