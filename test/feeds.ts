@@ -3,13 +3,18 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { waitFor } from '@testing-library/react-native';
 
+/** The topics of a client's channels opened under a feed's name (each opening numbers its own). */
+export function feedTopics(client: SupabaseClient, name: string, state?: string): string[] {
+  return client
+    .getChannels()
+    .filter((c) => state === undefined || (c as unknown as { state: string }).state === state)
+    .map((c) => c.topic)
+    .filter((topic) => topic.startsWith(`realtime:${name}:`));
+}
+
 export async function feedJoined(client: SupabaseClient, channel: string): Promise<void> {
   await waitFor(() => {
-    const topics = client
-      .getChannels()
-      .filter((c) => (c as unknown as { state: string }).state === 'joined')
-      .map((c) => c.topic);
-    expect(topics).toContain(`realtime:${channel}`);
+    expect(feedTopics(client, channel, 'joined')).not.toEqual([]);
   });
 }
 

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 
 import { openWhenReady } from './appRouting';
 import { noteCallSignal } from './callClock';
+import { openFeed } from './realtime';
 import { supabase } from './supabase';
 
 type CallRow = { id: string | number; caller_id: string; conversation_id: string | number | null };
@@ -40,15 +41,19 @@ export function useIncomingCalls(userId: string | null): void {
     if (!userId) return;
     let live = true;
     const alive = () => live;
-    const channel = supabase
-      .channel(`incoming-${userId}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'calls', filter: `callee_id=eq.${userId}` }, (payload) => {
-        if (live) void openIncomingCall(payload.new as CallRow, alive);
-      })
-      .subscribe();
+    const close = openFeed(`incoming-${userId}`, [
+      {
+        event: 'INSERT',
+        table: 'calls',
+        filter: `callee_id=eq.${userId}`,
+        onRow: (row: CallRow) => {
+          if (live) void openIncomingCall(row, alive);
+        },
+      },
+    ]);
     return () => {
       live = false;
-      void supabase.removeChannel(channel);
+      close();
     };
   }, [userId]);
 }

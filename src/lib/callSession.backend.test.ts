@@ -34,8 +34,7 @@ async function pair() {
   return { caller, callee, conv: conv as string };
 }
 
-const joined = (s: CallSession) =>
-  until(() => s.chans.every((c) => (c as unknown as { state: string }).state === 'joined') && s.chans.length > 0);
+const joined = (s: CallSession) => until(() => s.joined > 0);
 const status = async (cid: string) =>
   (await serviceClient().from('calls').select('status').eq('id', cid).single().throwOnError()).data.status as string;
 const cand = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${50000 + n} typ host`, sdpMid: '0', sdpMLineIndex: 0 });
@@ -97,6 +96,6 @@ describe('a call through the backend', () => {
     expect(a.session.callId).not.toBeNull();
     expect(await status(a.session.callId!)).toBe('ended');
     expect(a.rtc.pcs).toEqual([]);
-    expect(a.session.chans).toEqual([]);
+    expect(a.session.feeds).toEqual([]);
   });
 });

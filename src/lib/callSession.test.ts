@@ -97,7 +97,7 @@ class FakeClient {
     }
   }
 
-  openChannels = () => this.channels.filter((c) => !c.removed).map((c) => c.name);
+  openChannels = () => this.channels.filter((c) => !c.removed).map((c) => c.name.replace(/:\d+$/, ''));
   sent = (fn: string) => this.rpcs.filter(([name]) => name === fn).map(([, args]) => args);
 }
 

@@ -3,9 +3,10 @@
 // the feed call-<call id>, and the audio-only peer connection. Each change of
 // phase goes to the call screen through onPhase.
 
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { STUN_HOST } from './config';
+import { openFeed } from './realtime';
 import { supabase } from './supabase';
 import { webrtc } from './webrtc';
 import type { IceCandidate, IceServer, LocalStream, PeerConnection, SessionDescription, WebRtc } from './webrtcBase';
@@ -84,7 +85,10 @@ export class CallSession {
   timer: unknown = null;
   closed = false;
   phase: CallPhase = 'starting';
-  chans: RealtimeChannel[] = [];
+  /** Closes the open feeds. */
+  feeds: (() => void)[] = [];
+  /** How often the call's feed has joined (again after a lost connection). */
+  joined = 0;
   pending: IceCandidate[] = [];
   seen = new Set<string>();
   readonly me: string;
@@ -280,16 +284,16 @@ export class CallSession {
   listen(): void {
     const cid = this.callId;
     if (!cid) return;
-    const channel = this.deps.client
-      .channel(`call-${cid}`)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'calls', filter: `id=eq.${cid}` }, (payload) =>
-        void this.onCall(payload.new as CallRow),
-      )
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'call_signals', filter: `call_id=eq.${cid}` }, (payload) =>
-        this.onSignal(payload.new as SignalRow),
-      )
-      .subscribe();
-    this.chans.push(channel);
+    this.feeds.push(
+      openFeed(
+        `call-${cid}`,
+        [
+          { event: 'UPDATE', table: 'calls', filter: `id=eq.${cid}`, onRow: (row: CallRow) => void this.onCall(row) },
+          { event: 'INSERT', table: 'call_signals', filter: `call_id=eq.${cid}`, onRow: (row: SignalRow) => this.onSignal(row) },
+        ],
+        { client: this.deps.client, onJoined: () => void this.catchUp() },
+      ),
+    );
   }
 
   private async onCall(row: CallRow): Promise<void> {
@@ -318,6 +322,26 @@ export class CallSession {
       this.set('ended', message);
       this.cleanup();
     }
+  }
+
+  /**
+   * Once the feed has joined: what changed before it did (an answer, a
+   * hang-up, candidates) would never come over it, so the call is read once.
+   */
+  private async catchUp(): Promise<void> {
+    this.joined += 1;
+    const cid = this.callId;
+    if (!cid || this.closed) return;
+    let row: CallRow | null = null;
+    try {
+      const { data, error } = await this.deps.client.from('calls').select('*').eq('id', cid).limit(1).maybeSingle();
+      row = error ? null : (data as CallRow | null);
+    } catch {
+      row = null;
+    }
+    if (this.closed || !row) return;
+    if (row.status !== 'ringing') await this.onCall(row);
+    if (!this.closed) await this.loadSignals();
   }
 
   async loadSignals(): Promise<void> {
@@ -369,14 +393,8 @@ export class CallSession {
     this.closed = true;
     if (this.timer !== null) this.deps.timers.clearTimeout(this.timer);
     this.timer = null;
-    for (const channel of this.chans) {
-      try {
-        void this.deps.client.removeChannel(channel).catch(ignore);
-      } catch {
-        // the socket is going anyway
-      }
-    }
-    this.chans = [];
+    for (const close of this.feeds) close();
+    this.feeds = [];
     if (this.local) stopTracks(this.local);
     try {
       this.pc?.close();

@@ -16,7 +16,7 @@ import { signedInAs } from '../../../test/signedIn';
 import type { StackParams } from '../../lib/nav';
 import { SessionProvider, useSession } from '../../lib/session';
 import { DirectChatScreen } from './DirectChatScreen';
-import { feedJoined as joined } from '../../../test/feeds';
+import { feedJoined as joined, feedTopics } from '../../../test/feeds';
 
 let mockClient: SupabaseClient;
 jest.mock('../../lib/supabase', () => ({
@@ -247,7 +247,7 @@ describe('a reused screen', () => {
     await act(async () => ref.dispatch({ ...CommonActions.setParams({ conversationId: second, title: 'Вера Втора' }), source: ref.getCurrentRoute()?.key }));
     await feedJoined(second);
     await screen.findByText('от втория', {}, WAIT);
-    expect(mockClient.getChannels().map((c) => c.topic)).not.toContain(`realtime:dm-${first}`);
+    expect(feedTopics(mockClient, `dm-${first}`)).toEqual([]);
 
     oldLoad.release();
     await act(() => oldLoad.answered());

@@ -3,11 +3,11 @@
 // other person, and the voice-call button in the header.
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { dropRow, loadNewest, pendingId, settleRow } from '../../lib/chat';
-import { errorText } from '../../lib/errors';
+import { loadNewest } from '../../lib/chat';
+import { useChatFeed } from '../../lib/chatFeed';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
@@ -17,7 +17,6 @@ import { ChatKeyboard } from './ChatKeyboard';
 import { Composer, type SendMessage } from './Composer';
 import { MessageList } from './MessageList';
 import { ReportUser } from './ReportUser';
-import { useChatFeed } from './useChatFeed';
 
 export type DirectMessage = {
   id: string;
@@ -48,9 +47,9 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const { conversationId, title, text } = route.params;
   const { userId } = useSession();
   const [target, setTarget] = useState<string | null>(null);
-  const { rows, setRows, keep } = useChatFeed<DirectMessage>(
+  const { rows, send: store } = useChatFeed<DirectMessage>(
     {
-      channel: `dm-${conversationId}`,
+      name: `dm-${conversationId}`,
       table: 'direct_messages',
       column: 'conversation_id',
       id: conversationId,
@@ -58,8 +57,6 @@ export function DirectChatScreen({ navigation, route }: Props) {
     },
     title,
   );
-  // The last temporary id's time, so that two sends in one millisecond differ.
-  const lastTemp = useRef(0);
 
   useEffect(() => {
     let live = true;
@@ -85,37 +82,8 @@ export function DirectChatScreen({ navigation, route }: Props) {
   }, [navigation, conversationId, title]);
 
   const send = useCallback<SendMessage>(
-    async (body, card) => {
-      const ms = Math.max(Date.now(), lastTemp.current + 1);
-      lastTemp.current = ms;
-      const tempId = pendingId(ms);
-      const pending: DirectMessage = {
-        id: tempId,
-        conversation_id: conversationId,
-        sender_id: userId ?? '',
-        body,
-        card,
-        created_at: new Date(ms).toISOString(),
-      };
-      keep(tempId);
-      setRows((now) => [...now, pending]);
-      try {
-        const { data, error } = await supabase
-          .from('direct_messages')
-          .insert({ conversation_id: conversationId, sender_id: userId, body, card })
-          .select()
-          .single();
-        if (error) throw error;
-        const stored = data as DirectMessage;
-        keep(stored.id);
-        setRows((now) => settleRow(now, tempId, stored));
-        return null;
-      } catch (error) {
-        setRows((now) => dropRow(now, tempId));
-        return errorText(error);
-      }
-    },
-    [conversationId, userId, keep, setRows],
+    (body, card) => store({ values: { sender_id: userId, body, card }, pending: true }),
+    [store, userId],
   );
 
   return (

@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { appendRow, dropRow, mergeLoad, pendingId, settleRow } from '../../lib/chat';
+import { useChatFeed } from '../../lib/chatFeed';
 import { errorText } from '../../lib/errors';
 import { goBack, openScreen, type StackParams } from '../../lib/nav';
 import {
@@ -23,7 +23,7 @@ import {
   senderName,
 } from '../../lib/rooms';
 import { useSession } from '../../lib/session';
-import { supabase } from '../../lib/supabase';
+import { useAlive, useTap } from '../../lib/taps';
 import { confirmAsk } from '../../ui/dialogs';
 import { Button, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
@@ -52,121 +52,77 @@ export function RoomScreen(props: Props) {
 function RoomChat({ navigation, route }: Props) {
   const { roomId, title } = route.params;
   const { userId, profile } = useSession();
+  const alive = useAlive();
   const [room, setRoom] = useState<Room | null>(null);
   const [role, setRole] = useState<string | null>(null);
-  const [rows, setRows] = useState<RoomMessage[]>([]);
   const [error, setError] = useState<string | null>(null);
   // Sender id → the name to show, from the loads and the profile lookups.
   const names = useRef(new Map<string, string>());
-  // Ids the list gained from the feed and from sends since this set-up
-  // began: a load's answer keeps them.
-  const fresh = useRef(new Set<string>());
-  // Bumped when the chat closes, so that answers still on their way are dropped.
-  const generation = useRef(0);
-  const lastTemp = useRef(0);
 
-  const load = useCallback(async () => {
-    const mine = generation.current;
-    const head = await loadRoomHead(roomId, userId);
-    if (mine !== generation.current) return;
+  const loadFeed = useCallback(async (id: string) => {
+    const loaded = await loadRoomFeed(id);
+    for (const row of loaded) names.current.set(row.sender_id, row.sender_name ?? '');
+    return loaded;
+  }, []);
+  // A sender first seen on the feed waits for the name before the row shows.
+  const prepare = useCallback(async (row: RoomMessage) => {
+    if (!names.current.has(row.sender_id)) names.current.set(row.sender_id, await senderName(row.sender_id));
+    return { ...row, sender_name: names.current.get(row.sender_id) ?? '' };
+  }, []);
+  const { rows, reload, send: store } = useChatFeed<RoomMessage>({
+    name: `room-${roomId}`,
+    table: 'room_messages',
+    column: 'room_id',
+    id: roomId,
+    load: loadFeed,
+    prepare,
+  });
+
+  const showHead = useCallback((head: { room: Room | null; role: string | null }) => {
+    if (!alive()) return;
     setRoom(head.room);
     setRole(head.role);
-    const loaded = await loadRoomFeed(roomId);
-    if (mine !== generation.current) return;
-    for (const row of loaded) names.current.set(row.sender_id, row.sender_name ?? '');
-    setRows((now) => mergeLoad(loaded, now.filter((r) => r.room_id === roomId && fresh.current.has(r.id))));
-  }, [roomId, userId]);
+  }, [alive]);
+  const loadHead = useCallback(() => loadRoomHead(roomId, userId).then(showHead), [roomId, userId, showHead]);
 
   useEffect(() => {
-    const mine = generation.current;
     navigation.setOptions({ title });
-    void load();
+    void loadRoomHead(roomId, userId).then(showHead);
+  }, [navigation, title, roomId, userId, showHead]);
 
-    const channel = supabase
-      .channel(`room-${roomId}`)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'room_messages', filter: `room_id=eq.${roomId}` },
-        (payload: { new: RoomMessage }) => {
-          const row = payload.new;
-          void (async () => {
-            // A sender first seen here waits for the name before the row shows.
-            if (!names.current.has(row.sender_id)) {
-              const name = await senderName(row.sender_id);
-              if (mine !== generation.current) return;
-              names.current.set(row.sender_id, name);
-            }
-            if (mine !== generation.current) return;
-            fresh.current.add(row.id);
-            setRows((now) => appendRow(now, { ...row, sender_name: names.current.get(row.sender_id) ?? '' }));
-          })();
-        },
-      )
-      .subscribe();
-
-    return () => {
-      generation.current += 1;
-      void supabase.removeChannel(channel);
-    };
-  }, [navigation, roomId, title, load]);
-
+  const ownName = profile?.full_name ?? '';
   const send = useCallback<SendMessage>(
-    async (body, card) => {
-      const ms = Math.max(Date.now(), lastTemp.current + 1);
-      lastTemp.current = ms;
-      const tempId = pendingId(ms);
-      const ownName = profile?.full_name ?? '';
-      const pending: RoomMessage = {
-        id: tempId,
-        room_id: roomId,
-        sender_id: userId ?? '',
-        body,
-        card,
-        created_at: new Date(ms).toISOString(),
-        sender_name: ownName,
-      };
-      fresh.current.add(tempId);
-      setRows((now) => [...now, pending]);
-      try {
-        const { data, error: failed } = await supabase
-          .from('room_messages')
-          .insert({ room_id: roomId, sender_id: userId, body, card })
-          .select()
-          .single();
-        if (failed) throw failed;
-        const stored = { ...(data as RoomMessage), sender_name: ownName };
-        fresh.current.add(stored.id);
-        setRows((now) => settleRow(now, tempId, stored));
-        return null;
-      } catch (failure) {
-        setRows((now) => dropRow(now, tempId));
-        return errorText(failure);
-      }
-    },
-    [roomId, userId, profile?.full_name],
+    (body, card) =>
+      store({
+        values: { sender_id: userId, body, card },
+        pending: true,
+        decorate: (row) => ({ ...row, sender_name: ownName }),
+      }),
+    [store, userId, ownName],
   );
 
-  const join = async () => {
+  const join = useTap(async () => {
     setError(null);
     try {
       await joinRoom(roomId);
     } catch (failure) {
-      setError(errorText(failure));
+      if (alive()) setError(errorText(failure));
       return;
     }
-    await load();
-  };
+    await Promise.all([loadHead(), reload()]);
+  });
 
-  const leave = async () => {
+  const leave = useTap(async () => {
     if (!(await confirmAsk(LEAVE_TITLE, LEAVE_MESSAGE))) return;
     setError(null);
     try {
       await leaveRoom(roomId);
-      goBack(navigation);
     } catch (failure) {
-      setError(errorText(failure));
+      if (alive()) setError(errorText(failure));
+      return;
     }
-  };
+    if (alive()) goBack(navigation);
+  });
 
   const member = role !== null;
   const kind = room?.kind;
@@ -179,7 +135,7 @@ function RoomChat({ navigation, route }: Props) {
             <Text style={s.muted}>{roomLine(room)}</Text>
             {room.description ? <Text style={styles.description}>{room.description}</Text> : null}
           </View>
-          {member && !room.official ? <Button title="Напусни" variant="ghost" onPress={() => void leave()} /> : null}
+          {member && !room.official ? <Button title="Напусни" variant="ghost" loading={leave.busy} onPress={() => void leave.run()} /> : null}
         </View>
       ) : null}
       <MessageList
@@ -205,7 +161,11 @@ function RoomChat({ navigation, route }: Props) {
         />
       ) : (
         <View style={styles.joinBar}>
-          <Button title={kind === 'channel' ? 'Последвай канала' : 'Влез в групата'} onPress={() => void join()} />
+          <Button
+            title={kind === 'channel' ? 'Последвай канала' : 'Влез в групата'}
+            loading={join.busy}
+            onPress={() => void join.run()}
+          />
         </View>
       )}
     </ChatKeyboard>

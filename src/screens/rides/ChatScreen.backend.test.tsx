@@ -16,7 +16,7 @@ import { signedInAs } from '../../../test/signedIn';
 import type { StackParams } from '../../lib/nav';
 import { SessionProvider, useSession } from '../../lib/session';
 import { ChatScreen } from './ChatScreen';
-import { feedJoined as joined } from '../../../test/feeds';
+import { feedJoined as joined, feedTopics } from '../../../test/feeds';
 
 let mockClient: SupabaseClient;
 jest.mock('../../lib/supabase', () => ({
@@ -252,7 +252,7 @@ describe('a reused screen', () => {
     await screen.findByText('от втория', {}, WAIT);
     expect(screen.queryByText('живо от първия')).toBeNull();
     expect(headerTitle()).toBe('Непознат Тест');
-    expect(mockClient.getChannels().map((c) => c.topic)).not.toContain(`realtime:chat-${first.booking.id}`);
+    expect(feedTopics(mockClient, `chat-${first.booking.id}`)).toEqual([]);
 
     oldLoad.release();
     await act(() => oldLoad.answered());
@@ -268,6 +268,6 @@ describe('a reused screen', () => {
     const { passenger, booking } = await booked();
     await openAs(await signedInAs(passenger), { bookingId: booking.id, title: 'Шофьор Тест' });
     await act(async () => screen.unmount());
-    await waitFor(() => expect(mockClient.getChannels().map((c) => c.topic)).not.toContain(`realtime:chat-${booking.id}`), WAIT);
+    await waitFor(() => expect(feedTopics(mockClient, `chat-${booking.id}`)).toEqual([]), WAIT);
   });
 });

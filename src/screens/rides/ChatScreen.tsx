@@ -6,18 +6,17 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { appendRow } from '../../lib/chat';
-import { errorText } from '../../lib/errors';
+import { useChatFeed } from '../../lib/chatFeed';
 import type { StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
+import { useTap } from '../../lib/taps';
 import { Button, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import { Bubble } from '../chat/Bubble';
 import { ChatKeyboard } from '../chat/ChatKeyboard';
 import { EmojiButton, EmojiPanel } from '../chat/EmojiPanel';
 import { MessageList } from '../chat/MessageList';
-import { useChatFeed } from '../chat/useChatFeed';
 
 export type BookingMessage = {
   id: string;
@@ -58,12 +57,11 @@ export function ChatScreen({ navigation, route }: Props) {
   // The input as it stands now, for what was typed while a send was out.
   const textRef = useRef(text);
   const [emoji, setEmoji] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Opened again when the title changes too, as on a new booking.
-  const { rows, setRows, keep } = useChatFeed<BookingMessage>(
+  const { rows, send: store } = useChatFeed<BookingMessage>(
     {
-      channel: `chat-${bookingId}`,
+      name: `chat-${bookingId}`,
       table: 'messages',
       column: 'booking_id',
       id: bookingId,
@@ -86,31 +84,20 @@ export function ChatScreen({ navigation, route }: Props) {
     if (next.length <= BODY_MAX) setInput(next);
   };
 
-  const send = async () => {
+  const { run: send, busy } = useTap(async () => {
     const typed = textRef.current;
     const body = typed.trim();
-    if (!body || busy) return;
-    setBusy(true);
+    if (!body) return;
     setError(null);
-    try {
-      const { data, error: failed } = await supabase
-        .from('messages')
-        .insert({ booking_id: bookingId, sender_id: userId, body })
-        .select()
-        .single();
-      if (failed) throw failed;
-      const stored = data as BookingMessage;
-      keep(stored.id);
-      if (stored.booking_id === bookingId) setRows((now) => appendRow(now, stored));
-      // Only the sent text goes; what was typed after it stays.
-      const now = textRef.current;
-      setInput(now.startsWith(typed) ? now.slice(typed.length).trimStart() : now);
-    } catch (thrown) {
-      setError(errorText(thrown));
-    } finally {
-      setBusy(false);
+    const failed = await store({ values: { sender_id: userId, body } });
+    if (failed) {
+      setError(failed);
+      return;
     }
-  };
+    // Only the sent text goes; what was typed after it stays.
+    const now = textRef.current;
+    setInput(now.startsWith(typed) ? now.slice(typed.length).trimStart() : now);
+  });
 
   // Until a new booking's load answers, the old booking's rows are not shown under its title.
   const shown = rows.filter((r) => r.booking_id === bookingId);
