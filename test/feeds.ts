@@ -46,3 +46,31 @@ export async function until(check: () => boolean, ms = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * Holds back every new channel's join until released: the channel is made
+ * and its listeners added, but it reaches the server only then. Shows what a
+ * screen does with rows written before its feed has joined.
+ */
+export function holdJoins(client: SupabaseClient): { release: () => void; restore: () => void } {
+  const waiting: (() => void)[] = [];
+  let held = true;
+  const make = client.channel.bind(client);
+  const spy = jest.spyOn(client, 'channel').mockImplementation(((...args: Parameters<SupabaseClient['channel']>) => {
+    const channel = make(...args);
+    const subscribe = channel.subscribe.bind(channel);
+    channel.subscribe = ((...rest: Parameters<RealtimeChannel['subscribe']>) => {
+      if (held) waiting.push(() => void subscribe(...rest));
+      else subscribe(...rest);
+      return channel;
+    }) as RealtimeChannel['subscribe'];
+    return channel;
+  }) as SupabaseClient['channel']);
+  return {
+    release: () => {
+      held = false;
+      waiting.splice(0).forEach((join) => join());
+    },
+    restore: () => spy.mockRestore(),
+  };
+}
