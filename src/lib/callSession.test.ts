@@ -33,7 +33,12 @@ class FakeClient {
   rpcs: [string, Record<string, unknown> | undefined][] = [];
   reads: { table: string; select: string }[] = [];
   inserts: { table: string; row: Record<string, unknown> }[] = [];
-  channels: { name: string; handlers: { filter: Record<string, string>; fn: Handler }[]; removed: boolean }[] = [];
+  channels: {
+    name: string;
+    handlers: { filter: Record<string, string>; fn: Handler }[];
+    removed: boolean;
+    status?: (status: string) => void;
+  }[] = [];
   rpcScript: Record<string, Scripted[]> = { call_ice: [{ data: null }] };
   readScript: Record<string, Scripted[]> = {};
 
@@ -80,9 +85,17 @@ class FakeClient {
         entry.handlers.push({ filter, fn });
         return channel;
       },
-      subscribe: () => channel,
+      subscribe: (status?: (status: string) => void) => {
+        entry.status = status;
+        return channel;
+      },
     };
     return channel;
+  }
+
+  /** The server confirms every open channel. */
+  join() {
+    this.channels.filter((c) => !c.removed).forEach((c) => c.status?.('SUBSCRIBED'));
   }
 
   removeChannel(channel: { entry: { removed: boolean } }) {
@@ -432,6 +445,43 @@ describe('the caller taking the answer', () => {
     first.resolve();
     await settle();
     expect(rtc.pc.added).toEqual([{ wrapped: cand(1) }, { wrapped: cand(2) }]);
+  });
+});
+
+describe('what changed before the feed joined', () => {
+  it.each<[string, Record<string, unknown>, [CallPhase, string | undefined][]]>([
+    ['declined', { status: 'declined' }, [['calling', undefined], ['ended', CALL_TEXT.declined]]],
+    ['answered', { status: 'accepted', answer: ANSWER }, [['calling', undefined], ['connecting', undefined]]],
+  ])('reads the call once joined and takes a call %s meanwhile', async (_case, over, expected) => {
+    const s = await calling();
+    client.readScript.calls = [{ data: { ...ringingRow({ caller_id: ME, callee_id: OTHER }), ...over } }];
+    client.readScript.call_signals = [{ data: [{ id: 3, sender_id: OTHER, candidate: cand(3) }] }];
+    client.join();
+    await settle();
+    expect(phases).toEqual(expected);
+    if (over.status === 'accepted') {
+      expect(rtc.pc.remote).toEqual({ wrapped: ANSWER });
+      expect(rtc.pc.added).toEqual([{ wrapped: cand(3) }]);
+    } else {
+      expectReleased(s);
+    }
+  });
+
+  it('closes a ringing screen whose caller hung up before the feed joined', async () => {
+    const s = await incoming();
+    client.readScript.calls = [{ data: ringingRow({ status: 'missed' }) }];
+    client.join();
+    await settle();
+    expect(phases.at(-1)).toEqual(['ended', CALL_TEXT.missed]);
+    expectReleased(s);
+  });
+
+  it('changes nothing for a call still ringing', async () => {
+    const s = await incoming();
+    client.join();
+    await settle();
+    expect(phases).toEqual([['incoming', undefined]]);
+    expect(s.closed).toBe(false);
   });
 });
 
