@@ -2,9 +2,10 @@
 // links, slugs, photos in the public bucket "biz", search, the owner's list,
 // single rows, the map's box query and usage counting.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { SITE_URL } from './config';
+import { useLatest } from './latest';
 import { randomPart, readBytes } from './mediaDeviceBase';
 import type { PickedPhoto } from './media';
 import { supabase } from './supabase';
@@ -289,7 +290,8 @@ export type Region = { latitude: number; longitude: number; latitudeDelta: numbe
 /** The businesses to draw in the map's region, loaded once the map has rested; empty while zoomed out or off. */
 export function useBizInBox(region: Region, on: boolean): BizPin[] {
   const [pins, setPins] = useState<BizPin[]>([]);
-  const newest = useRef(0);
+  // Each region asks anew; an answer that comes after the map has closed is dropped too.
+  const boxes = useLatest();
   const { latitude, longitude, latitudeDelta, longitudeDelta } = region;
   const shown = on && latitudeDelta <= BIZ_ZOOM;
 
@@ -302,7 +304,7 @@ export function useBizInBox(region: Region, on: boolean): BizPin[] {
 
   useEffect(() => {
     // Any change drops the answer of an earlier query, even one already on its way.
-    const mine = ++newest.current;
+    const mine = boxes.take();
     if (!shown) return;
     const wait = setTimeout(() => {
       const box = {
@@ -311,23 +313,12 @@ export function useBizInBox(region: Region, on: boolean): BizPin[] {
         n: latitude + latitudeDelta / 2,
         e: longitude + longitudeDelta / 2,
       };
-      const keep = (found: BizPin[]) => {
-        if (newest.current === mine) setPins(found);
-      };
-      void listOf<BizPin>(() => supabase.rpc('biz_in_box', box)).then((rows) =>
-        keep(rows.map((row) => ({ ...row, lat: Number(row.lat), lng: Number(row.lng) }))),
-      );
+      void listOf<BizPin>(() => supabase.rpc('biz_in_box', box)).then((rows) => {
+        if (mine()) setPins(rows.map((row) => ({ ...row, lat: Number(row.lat), lng: Number(row.lng) })));
+      });
     }, BOX_WAIT_MS);
     return () => clearTimeout(wait);
-  }, [latitude, longitude, latitudeDelta, longitudeDelta, shown]);
-
-  // An answer that comes after the map has closed is dropped too.
-  useEffect(
-    () => () => {
-      newest.current += 1;
-    },
-    [],
-  );
+  }, [boxes, latitude, longitude, latitudeDelta, longitudeDelta, shown]);
 
   return pins;
 }

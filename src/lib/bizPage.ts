@@ -10,6 +10,7 @@ import { NOMINATIM_URL } from './config';
 import { euro } from './format';
 import { geocoderGet, nominatimTurn } from './places';
 import { supabase } from './supabase';
+import { mustTouch } from './writes';
 
 export const PAGE_TEXT = {
   notFound: 'Бизнесът не е намерен или е скрит.',
@@ -167,16 +168,20 @@ export type BusinessFields = Pick<
   'name' | 'description' | 'address' | 'phone' | 'website' | 'hours' | 'reg_no' | 'city' | 'category' | 'lat' | 'lng' | 'photos'
 > & { status?: Business['status'] };
 
-export const updateBusiness = (id: string, fields: Partial<BusinessFields>) =>
-  must(supabase.from('businesses').update(fields).eq('id', id));
+/** The code of a write to a business row that touched none: it was deleted meanwhile, or is no longer the caller's. */
+export const BUSINESS_GONE = 'BUSINESS_GONE';
 
-export const deleteBusiness = (id: string) => must(supabase.from('businesses').delete().eq('id', id));
+export const updateBusiness = (id: string, fields: Partial<BusinessFields>) =>
+  mustTouch(supabase.from('businesses').update(fields).eq('id', id), BUSINESS_GONE);
+
+export const deleteBusiness = (id: string) => mustTouch(supabase.from('businesses').delete().eq('id', id), BUSINESS_GONE);
 
 export type NewProduct = Pick<Product, 'business_id' | 'name' | 'price' | 'note' | 'photo' | 'sort'>;
 
 export const insertProduct = (p: NewProduct) => must(supabase.from('business_products').insert(p));
 
-export const deleteProduct = (id: string) => must(supabase.from('business_products').delete().eq('id', id));
+/** Deletes a product; a product gone meanwhile is reported (ROW_GONE). */
+export const deleteProduct = (id: string) => mustTouch(supabase.from('business_products').delete().eq('id', id));
 
 /**
  * Removes a stored photo of this business. A path from any other folder is
@@ -189,7 +194,10 @@ export function removeOwnPhoto(bid: string, path: string | null | undefined): vo
 
 export type Found = { ok: true; lat: number; lng: number } | { ok: false; error: string };
 
-/** The map position of an address in a town, through Nominatim, at the places picker's pace. */
+/**
+ * The map position of an address in a town, through Nominatim, at the places
+ * picker's pace and within its deadline, which covers the body as well.
+ */
 export async function findAddress(address: string, city: string): Promise<Found> {
   const q = `${address}, ${city}, България`;
   const url =

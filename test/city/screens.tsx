@@ -4,7 +4,7 @@
 
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { serviceClient } from '../backend';
@@ -24,8 +24,11 @@ function Opened({ route }: { route: { name: string; params?: object } }) {
   return <Text>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
 }
 
-/** Renders the stack with the first screen open; the supabase mock must already give the user's client. */
-export async function renderBizStack<R extends 'Business' | 'BusinessEdit'>(first: R, params: StackParams[R]) {
+/**
+ * Renders the stack with the first screen open (the directory is a stand-in);
+ * the supabase mock must already give the user's client.
+ */
+export async function renderBizStack<R extends 'Business' | 'BusinessEdit' | 'Businesses'>(first: R, params: StackParams[R]) {
   await render(
     <SessionProvider>
       <NavigationContainer ref={nav}>
@@ -38,7 +41,7 @@ export async function renderBizStack<R extends 'Business' | 'BusinessEdit'>(firs
           />
           <Stack.Screen name="DirectChat" component={Opened} />
           <Stack.Screen name="Room" component={Opened} />
-          <Stack.Screen name="Businesses" component={Opened} />
+          <Stack.Screen name="Businesses" component={Opened} initialParams={first === 'Businesses' ? (params as never) : undefined} />
         </Stack.Navigator>
       </NavigationContainer>
     </SessionProvider>,
@@ -57,4 +60,17 @@ export async function eventually(check: () => Promise<boolean>, ms = WAIT.timeou
     if (Date.now() > until) throw new Error('the backend never reached the expected state');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Taps the buttons within one frame, before the screen draws again: a double
+ * tap faster than any busy look. Each press goes through the button's own
+ * click handler, as an accessibility click does, so no act overlaps another.
+ */
+export async function pressAtOnce(...names: string[]): Promise<void> {
+  const click = { nativeEvent: {}, target: null, currentTarget: null, stopPropagation: () => undefined };
+  const handlers = names.map((name) => screen.getByRole('button', { name }).props.onClick as (event: object) => void);
+  await act(async () => {
+    for (const handler of handlers) handler(click);
+  });
 }

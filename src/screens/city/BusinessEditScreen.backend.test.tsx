@@ -8,7 +8,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { serviceClient } from '../../../test/backend';
 import { startGeocoders } from '../../../test/geocoders';
 import { businessRow, createBusiness, newBusiness, ok, person, setBusiness, type User } from '../../../test/city/fixtures';
-import { eventually, jpegUri, nav, quietActWarnings, renderBizStack, stored, WAIT } from '../../../test/city/screens';
+import { eventually, jpegUri, nav, pressAtOnce, quietActWarnings, renderBizStack, stored, WAIT } from '../../../test/city/screens';
+import { holdWrites } from '../../../test/hold';
 import { signedInAs } from '../../../test/signedIn';
 import { getProducts } from '../../lib/biz';
 import { setMediaDevice } from '../../lib/media';
@@ -30,6 +31,14 @@ jest.setTimeout(60000);
 quietActWarnings();
 
 const picked = { canceled: false, assets: [{ uri: jpegUri, width: 10, height: 10, mimeType: 'image/jpeg' }] };
+/** A picker that hands its photo over only once the test lets it. */
+function pickedLater() {
+  let pick!: () => void;
+  const chosen = new Promise<void>((resolve) => {
+    pick = resolve;
+  });
+  return { pick, later: () => chosen.then(() => picked) };
+}
 beforeEach(() => {
   setMediaDevice({
     requestCameraPermission: async () => 'granted',
@@ -55,6 +64,7 @@ const type = async (label: string, text: string) => {
   await act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 };
 const disabled = (name: string) => !!screen.getByRole('button', { name }).props.accessibilityState?.disabled;
+const busy = (name: string) => !!screen.getByRole('button', { name }).props.accessibilityState?.busy;
 
 const photoPath = (bid: string) => `${bid}/${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`;
 async function storedPhoto(owner: User, bid: string): Promise<string> {
@@ -63,16 +73,17 @@ async function storedPhoto(owner: User, bid: string): Promise<string> {
   return path;
 }
 
-/** Makes every call of one query method on one table fail as a dropped connection does. */
+/** Makes every call of one query method on one table fail as a dropped connection does; gives the way back. */
 function failing(client: SupabaseClient, table: string, method: 'update' | 'delete') {
   const from = client.from.bind(client);
-  jest.spyOn(client, 'from').mockImplementation(((name: string) => {
+  return jest.spyOn(client, 'from').mockImplementation(((name: string) => {
     const query = from(name);
     if (name !== table) return query;
     (query as unknown as Record<string, unknown>)[method] = () => {
       const answer = Promise.resolve({ data: null, error: { message: 'Network request failed' } });
       const chain: Record<string, unknown> = { then: answer.then.bind(answer) };
       chain.eq = () => chain;
+      chain.select = () => chain;
       return chain;
     };
     return query;
@@ -239,11 +250,11 @@ describe('the edit form', () => {
       ['Прополис', null, '', 1],
     ]);
 
-    failing(mockClient, 'business_products', 'delete');
+    const dropped = failing(mockClient, 'business_products', 'delete');
     await press('Махни Мед');
     await screen.findByText('Няма връзка с интернет.', {}, WAIT);
     expect(screen.getByText('Мед')).toBeTruthy();
-    jest.restoreAllMocks();
+    dropped.mockRestore();
 
     await press('Махни Мед');
     await waitFor(() => expect(screen.queryByText('Мед')).toBeNull(), WAIT);
@@ -253,13 +264,10 @@ describe('the edit form', () => {
   it('adds both photos when the two add buttons race', async () => {
     const { owner, b } = await newBusiness();
     // the library's photo is picked only after the camera's has landed
-    let pickLibrary!: () => void;
-    const library = new Promise<void>((resolve) => {
-      pickLibrary = resolve;
-    });
+    const library = pickedLater();
     setMediaDevice({
       requestCameraPermission: async () => 'granted',
-      launchLibrary: () => library.then(() => picked),
+      launchLibrary: library.later,
       launchCamera: async () => picked,
     });
     await openEdit(owner, b.id);
@@ -267,7 +275,7 @@ describe('the edit form', () => {
     await press('📸 Снимай');
     await screen.findByText('Снимки (1/8)', {}, WAIT);
     await eventually(async () => (await businessRow(b.id)).photos.length === 1);
-    await act(async () => pickLibrary());
+    await act(async () => library.pick());
     await screen.findByText('Снимки (2/8)', {}, WAIT);
     await eventually(async () => (await businessRow(b.id)).photos.length === 2);
     for (const path of (await businessRow(b.id)).photos) expect(path.startsWith(`${b.id}/`)).toBe(true);
@@ -291,12 +299,12 @@ describe('the edit form', () => {
     await setBusiness(b.id, { photos: [path] });
     await openEdit(owner, b.id);
 
-    failing(mockClient, 'businesses', 'update');
+    const dropped = failing(mockClient, 'businesses', 'update');
     await press('Махни снимката');
     await screen.findByText('Няма връзка с интернет.', {}, WAIT);
     expect(screen.getByText('Снимки (1/8)')).toBeTruthy();
     expect(await stored(path)).toBe(true);
-    jest.restoreAllMocks();
+    dropped.mockRestore();
 
     await press('Махни снимката');
     await screen.findByText('Снимки (0/8)', {}, WAIT);
@@ -354,5 +362,109 @@ describe('the edit form', () => {
     expect(screen.getByText('Бизнесът е блокиран от администратор.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Скрий временно|Покажи отново/ })).toBeNull();
     expect(screen.getByRole('button', { name: '🗑 Изтрий бизнеса' })).toBeTruthy();
+  });
+});
+
+describe('taps that store something', () => {
+  it('stores a product once however often "＋ Добави" is tapped, busy until it is listed', async () => {
+    const { owner, b } = await newBusiness();
+    await openEdit(owner, b.id);
+    await type('Нов продукт или услуга', 'Мед');
+    const inserts = holdWrites(mockClient, 'business_products', 'insert');
+    await pressAtOnce('＋ Добави', '＋ Добави');
+    expect(busy('＋ Добави')).toBe(true);
+    await press('＋ Добави');
+    await act(async () => {
+      inserts.release();
+      await inserts.answered();
+    });
+    await screen.findByText('Мед', {}, WAIT);
+    expect(busy('＋ Добави')).toBe(false);
+    expect(inserts.calls()).toBe(1);
+    expect((await getProducts(b.id)).map((p) => p.name)).toEqual(['Мед']);
+  });
+
+  it.each([
+    ['the same add button twice', ['🖼 Добави снимка', '🖼 Добави снимка']],
+    ['both add buttons', ['🖼 Добави снимка', '📸 Снимай']],
+  ])('leaves no stored photo unlisted when %s start at 7 photos', async (_, buttons) => {
+    const { owner, b } = await newBusiness();
+    const seven = await Promise.all(Array.from({ length: 7 }, () => storedPhoto(owner, b.id)));
+    await setBusiness(b.id, { photos: seven });
+    // both pickers answer only once the test lets them, so that the taps are seen busy
+    const pickers = pickedLater();
+    setMediaDevice({
+      requestCameraPermission: async () => 'granted',
+      launchLibrary: pickers.later,
+      launchCamera: pickers.later,
+    });
+    await openEdit(owner, b.id);
+    const uploaded: string[] = [];
+    const bucket = mockClient.storage.from.bind(mockClient.storage);
+    jest.spyOn(mockClient.storage, 'from').mockImplementation((name: string) => {
+      const api = bucket(name);
+      const upload = api.upload.bind(api);
+      api.upload = (path, ...rest) => {
+        uploaded.push(path);
+        return upload(path, ...rest);
+      };
+      return api;
+    });
+
+    await pressAtOnce(...buttons);
+    expect(busy(buttons[0])).toBe(true);
+    await act(async () => pickers.pick());
+    await screen.findByText('Снимки (8/8)', {}, WAIT);
+    await eventually(async () => (await businessRow(b.id)).photos.length === 8);
+    const listed = (await businessRow(b.id)).photos;
+    expect(listed.slice(0, 7)).toEqual(seven);
+    await eventually(async () => {
+      const kept = await Promise.all(uploaded.map(stored));
+      return uploaded.every((path, i) => kept[i] === listed.includes(path));
+    });
+  });
+});
+
+describe('a business deleted meanwhile', () => {
+  it.each([['💾 Запази'], ['Виж профила'], ['🙈 Скрий временно'], ['🗑 Изтрий бизнеса']])(
+    '"%s" says that it is gone and stays on the form, with no saved message',
+    async (button) => {
+      const { owner, b } = await newBusiness();
+      await openEdit(owner, b.id);
+      await ok(serviceClient().from('businesses').delete().eq('id', b.id));
+      jest.mocked(confirmAsk).mockResolvedValue(true);
+      await press(button);
+      await screen.findByText('Бизнесът вече не съществува.', {}, WAIT);
+      expect(screen.queryByText('Запазено ✓')).toBeNull();
+      expect(nav.getCurrentRoute()?.name).toBe('BusinessEdit');
+      expect(screen.getByLabelText('Име').props.value).toBe(b.name);
+    },
+  );
+
+  it('says so for a product deleted meanwhile', async () => {
+    const { owner, b } = await newBusiness();
+    await ok(owner.client.from('business_products').insert({ business_id: b.id, name: 'Мед', sort: 0 }));
+    await openEdit(owner, b.id);
+    await screen.findByText('Мед', {}, WAIT);
+    await ok(serviceClient().from('business_products').delete().eq('business_id', b.id));
+    await press('Махни Мед');
+    await screen.findByText('Това вече не съществува или нямаш право да го промениш.', {}, WAIT);
+  });
+});
+
+describe('after deleting the business', () => {
+  it('goes back to the directory it came from, with the business page taken off the stack', async () => {
+    const { owner, b } = await newBusiness();
+    mockClient = await signedInAs(owner);
+    await renderBizStack('Businesses', { cat: 'farm' });
+    await act(async () => nav.navigate('Business', { id: b.id }));
+    await screen.findByRole('button', { name: '✏️ Редактирай' }, WAIT);
+    await press('✏️ Редактирай');
+    await screen.findByText('Основни данни', {}, WAIT);
+    jest.mocked(confirmAsk).mockResolvedValue(true);
+    await press('🗑 Изтрий бизнеса');
+    await screen.findByText('Businesses {"cat":"farm"}', {}, WAIT);
+    expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Businesses']);
+    expect(await ok(serviceClient().from('businesses').select('id').eq('id', b.id))).toEqual([]);
   });
 });

@@ -2,9 +2,21 @@
 // address in links), then editing it. Photos and products are stored the
 // moment they are added or removed; everything else only on a save.
 
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import {
   bizLink,
@@ -33,9 +45,11 @@ import {
   withoutScheme,
 } from '../../lib/bizPage';
 import { errorText } from '../../lib/errors';
+import { useLatest } from '../../lib/latest';
 import { getPosition } from '../../lib/location';
 import { pickPhoto } from '../../lib/media';
 import { type Navigator, openScreen, replaceScreen, type StackParams } from '../../lib/nav';
+import { useAlive, useTap } from '../../lib/taps';
 import { confirmAsk } from '../../ui/dialogs';
 import { Button, Card, Chip, CityPicker, ErrorText, Field, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
@@ -53,6 +67,15 @@ export function BusinessEditScreen({ navigation, route }: Props) {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : errorText(error));
+
+/**
+ * Back to the directory the owner came from, taking the deleted business's
+ * page and form off the stack; with no directory below, it takes the form's
+ * place. The directory keeps its own parameters (the producers' `cat`).
+ */
+function backToList(navigation: Navigator): void {
+  navigation.dispatch(StackActions.popTo('Businesses', undefined, { merge: true }) as never);
+}
 
 function CategoryChips({ value, onChange }: { value: string | null; onChange: (key: string) => void }) {
   return (
@@ -73,8 +96,8 @@ export function CreateForm({ navigation, cat }: { navigation: Navigator; cat?: s
   const [city, setCity] = useState('София');
   const [slug, setSlug] = useState('');
   const [slugTyped, setSlugTyped] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [err, setErr] = useState<string | null>(null);
+  const alive = useAlive();
 
   const typeName = (text: string) => {
     setName(text);
@@ -84,19 +107,18 @@ export function CreateForm({ navigation, cat }: { navigation: Navigator; cat?: s
     setSlugTyped(true);
     setSlug(text.toLowerCase().replace(/[^a-z0-9-]/g, ''));
   };
-  const create = async () => {
+  const create = useTap(async () => {
     if (!category) return;
-    setBusy(true);
     setErr(null);
+    let id: string;
     try {
-      const id = await createBusiness(name, category, slug, city);
-      setBusy(false);
-      replaceScreen(navigation, 'BusinessEdit', { id });
+      id = await createBusiness(name, category, slug, city);
     } catch (error) {
-      setBusy(false);
-      setErr(errorText(error));
+      if (alive()) setErr(errorText(error));
+      return;
     }
-  };
+    if (alive()) replaceScreen(navigation, 'BusinessEdit', { id });
+  });
 
   return (
     <ScrollView style={s.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -117,15 +139,18 @@ export function CreateForm({ navigation, cat }: { navigation: Navigator; cat?: s
       <ErrorText text={err} />
       <Button
         title="Създай"
-        loading={busy}
+        loading={create.busy}
         disabled={name.trim().length < 2 || !category || slug.length < 3}
-        onPress={() => void create()}
+        onPress={() => void create.run()}
       />
     </ScrollView>
   );
 }
 
 type Position = { lat: number; lng: number } | null;
+
+/** The writes of the form's own row, which never run together; the key tells which button shows busy. */
+type FormWrite = 'save' | 'profile' | 'visibility' | 'delete';
 
 export function EditForm({ id, navigation }: { id: string; navigation: Navigator }) {
   const [loaded, setLoaded] = useState<Business | null>(null);
@@ -146,24 +171,41 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
   const [newPrice, setNewPrice] = useState('');
   const [newNote, setNewNote] = useState('');
   const [newPhoto, setNewPhoto] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const [uploads, setUploads] = useState(0);
   const [err, setErr] = useState<string | null>(null);
   const [saved, setSaved] = useState<string | null>(null);
+  // Which of the row's writes, which photo and which product the running taps are about.
+  const [writing, setWriting] = useState<FormWrite | null>(null);
+  const [unlisting, setUnlisting] = useState<string | null>(null);
+  const [dropping, setDropping] = useState<string | null>(null);
   // The photo list as last changed, so that two uploads finishing close
   // together both land, in the list and in the row.
   const photosNow = useRef<string[]>([]);
+  const alive = useAlive();
+  // The row and the product list are read again after changes: only the
+  // latest read of each is drawn, and none once the form has closed.
+  const rowReads = useLatest();
+  const productReads = useLatest();
+  // The address look-up and "Тук съм" both place the business: the latest asked wins.
+  const places = useLatest();
 
   const changePhotos = (change: (list: string[]) => string[]): string[] => {
     const next = change(photosNow.current);
     photosNow.current = next;
-    setPhotos(next);
+    if (alive()) setPhotos(next);
     return next;
   };
+  const fail = (error: unknown) => {
+    if (alive()) setErr(errorText(error));
+  };
 
-  // Nothing found leaves the form on its spinner.
-  const fill = useCallback(async (row: Business | null) => {
-    if (!row) return;
+  const readProducts = useCallback(async () => {
+    const mine = productReads.take();
+    const list = await getProducts(id);
+    if (mine()) setProducts(list);
+  }, [id, productReads]);
+
+  const fill = useCallback(async (row: Business) => {
     setLoaded(row);
     setName(row.name ?? '');
     setDescription(row.description ?? '');
@@ -178,24 +220,22 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
     photosNow.current = row.photos ?? [];
     setPhotos(photosNow.current);
     setLimit(productLimit(row));
-    setProducts(await getProducts(id));
-  }, [id]);
+    await readProducts();
+  }, [readProducts]);
+
+  // Nothing found leaves the form on its spinner.
+  const load = useCallback(() => {
+    const mine = rowReads.take();
+    return getBusiness(id).then((row) => (row && mine() ? fill(row) : undefined));
+  }, [id, rowReads, fill]);
 
   // Loaded once, not on every return to the form: a return must not undo what was typed.
   useEffect(() => {
-    void getBusiness(id).then(fill);
-  }, [id, fill]);
+    void load();
+  }, [load]);
 
-  if (!loaded) {
-    return (
-      <View style={[s.screen, styles.centre]}>
-        <ActivityIndicator testID="business-loading" color={colors.primary} />
-      </View>
-    );
-  }
-
+  /** Stores the form's fields and any extra columns; whether it worked. A row gone meanwhile is reported, not saved. */
   const save = async (extra: Partial<BusinessFields> = {}): Promise<boolean> => {
-    setSaving(true);
     setErr(null);
     setSaved(null);
     try {
@@ -215,28 +255,55 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
         photos: photosNow.current,
         ...extra,
       });
-      setSaved(PAGE_TEXT.saved);
-      return true;
     } catch (error) {
-      setErr(errorText(error));
+      fail(error);
       return false;
-    } finally {
-      setSaving(false);
     }
+    if (alive()) setSaved(PAGE_TEXT.saved);
+    return true;
   };
 
-  const look = async () => {
+  const remove = async (shownName: string) => {
+    const yes = await confirmAsk(
+      'Изтриване',
+      `Да изтрия ли „${shownName}“ заедно с продуктите, отзивите и канала? Това не може да се върне.`,
+      'Изтрий',
+      'Отказ',
+    );
+    if (!yes) return;
     setErr(null);
+    try {
+      await deleteBusiness(id);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    photosNow.current.forEach((path) => removeOwnPhoto(id, path));
+    if (alive()) backToList(navigation);
+  };
+
+  const write = useTap(async (what: FormWrite, work: () => Promise<unknown>) => {
+    setWriting(what);
+    await work();
+  });
+  const writeBusy = (what: FormWrite) => write.busy && writing === what;
+
+  const look = useTap(async () => {
+    setErr(null);
+    const mine = places.take();
     const found = await findAddress(address, city);
+    if (!mine()) return;
     if (found.ok) setPosition({ lat: found.lat, lng: found.lng });
     else setErr(found.error);
-  };
-  const here = async () => {
+  });
+  const here = useTap(async () => {
     setErr(null);
+    const mine = places.take();
     const found = await getPosition();
+    if (!mine()) return;
     if (found.ok) setPosition({ lat: found.lat, lng: found.lng });
     else setErr(found.error);
-  };
+  });
 
   /** Picks and uploads a photo; its path, or null when nothing was picked or the upload failed. */
   const upload = async (source: 'library' | 'camera'): Promise<string | null> => {
@@ -245,13 +312,13 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
       const picked = await pickPhoto(source);
       if (!picked) return null;
       counted = true;
-      setUploads((n) => n + 1);
+      if (alive()) setUploads((n) => n + 1);
       return await uploadBizPhoto(id, picked);
     } catch (error) {
-      setErr(messageOf(error));
+      if (alive()) setErr(messageOf(error));
       return null;
     } finally {
-      if (counted) setUploads((n) => n - 1);
+      if (counted && alive()) setUploads((n) => n - 1);
     }
   };
 
@@ -259,15 +326,24 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
     setErr(null);
     const path = await upload(source);
     if (!path) return;
-    const next = changePhotos((list) => [...list, path].slice(0, PHOTO_MAX));
+    // Two uploads that finish close together may find the list full: the one
+    // that can't fit leaves storage again, so no stored photo is unlisted.
+    if (photosNow.current.length >= PHOTO_MAX) {
+      removeOwnPhoto(id, path);
+      return;
+    }
+    const next = changePhotos((list) => [...list, path]);
     try {
       await updateBusiness(id, { photos: next });
     } catch (error) {
-      setErr(errorText(error));
+      fail(error);
     }
   };
+  const fromLibrary = useTap(() => addPhoto('library'));
+  const fromCamera = useTap(() => addPhoto('camera'));
 
-  const delPhoto = async (path: string) => {
+  const unlist = useTap(async (path: string) => {
+    setUnlisting(path);
     setErr(null);
     const at = photosNow.current.indexOf(path);
     const next = changePhotos((list) => list.filter((p) => p !== path));
@@ -276,19 +352,19 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
     } catch (error) {
       // The row still shows the photo, so it stays in storage and in the list.
       changePhotos((list) => (list.includes(path) ? list : [...list.slice(0, at), path, ...list.slice(at)]));
-      setErr(errorText(error));
+      fail(error);
       return;
     }
     removeOwnPhoto(id, path);
-  };
+  });
 
-  const productPhoto = async () => {
+  const productPhoto = useTap(async () => {
     setErr(null);
     const path = await upload('library');
-    if (path) setNewPhoto(path);
-  };
+    if (path && alive()) setNewPhoto(path);
+  });
 
-  const addProduct = async () => {
+  const addProduct = useTap(async () => {
     setErr(null);
     const parsed = parsePrice(newPrice);
     if (!parsed) {
@@ -305,50 +381,43 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
         sort: products.length,
       });
     } catch (error) {
-      setErr(errorText(error));
+      fail(error);
       return;
     }
+    if (!alive()) return;
     setNewName('');
     setNewPrice('');
     setNewNote('');
     setNewPhoto(null);
-    setProducts(await getProducts(id));
-  };
+    await readProducts();
+  });
 
-  const delProduct = async (product: Product) => {
+  const dropProduct = useTap(async (product: Product) => {
+    setDropping(product.id);
     setErr(null);
     try {
       await deleteProduct(product.id);
     } catch (error) {
-      setErr(errorText(error));
+      fail(error);
       return;
     }
     removeOwnPhoto(id, product.photo);
-    setProducts((list) => list.filter((p) => p.id !== product.id));
-  };
+    if (alive()) setProducts((list) => list.filter((p) => p.id !== product.id));
+  });
 
-  const visibility = async (status: 'active' | 'hidden') => {
-    if (await save({ status })) await getBusiness(id).then(fill);
-  };
-
-  const remove = async () => {
-    const yes = await confirmAsk(
-      'Изтриване',
-      `Да изтрия ли „${loaded.name}“ заедно с продуктите, отзивите и канала? Това не може да се върне.`,
-      'Изтрий',
-      'Отказ',
+  if (!loaded) {
+    return (
+      <View style={[s.screen, styles.centre]}>
+        <ActivityIndicator testID="business-loading" color={colors.primary} />
+      </View>
     );
-    if (!yes) return;
-    setErr(null);
-    try {
-      await deleteBusiness(id);
-    } catch (error) {
-      setErr(errorText(error));
-      return;
-    }
-    photosNow.current.forEach((path) => removeOwnPhoto(id, path));
-    openScreen(navigation, 'Businesses');
-  };
+  }
+
+  const visibility = (status: 'active' | 'hidden') =>
+    write.run('visibility', async () => {
+      if ((await save({ status })) && alive()) await load();
+    });
+  const photoBusy = uploads > 0;
 
   const food = category === 'farm' || category === 'food';
 
@@ -400,11 +469,18 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
           <Button
             title="🔎 Намери адреса"
             variant="outline"
+            loading={look.busy}
             disabled={address.trim().length < 3}
-            onPress={() => void look()}
+            onPress={() => void look.run()}
             style={styles.grow}
           />
-          <Button title="📍 Тук съм" variant="outline" onPress={() => void here()} style={styles.grow} />
+          <Button
+            title="📍 Тук съм"
+            variant="outline"
+            loading={here.busy}
+            onPress={() => void here.run()}
+            style={styles.grow}
+          />
         </View>
         <Text style={s.muted}>
           {position
@@ -420,14 +496,14 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
             {photos.map((path) => (
               <View key={path}>
                 <Image source={{ uri: photoUrl(path) ?? undefined }} style={styles.photo} />
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Махни снимката"
-                  onPress={() => void delPhoto(path)}
+                <Cross
+                  label="Махни снимката"
+                  busy={unlist.busy && unlisting === path}
+                  disabled={unlist.busy}
+                  onPress={() => void unlist.run(path)}
                   style={styles.cross}
-                >
-                  <Text style={styles.crossText}>×</Text>
-                </Pressable>
+                  tint={styles.crossText}
+                />
               </View>
             ))}
           </ScrollView>
@@ -437,11 +513,17 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
             <Button
               title="🖼 Добави снимка"
               variant="outline"
-              loading={uploads > 0}
-              onPress={() => void addPhoto('library')}
+              loading={fromLibrary.busy || photoBusy}
+              onPress={() => void fromLibrary.run()}
               style={styles.grow}
             />
-            <Button title="📸 Снимай" variant="outline" onPress={() => void addPhoto('camera')} style={styles.grow} />
+            <Button
+              title="📸 Снимай"
+              variant="outline"
+              loading={fromCamera.busy || photoBusy}
+              onPress={() => void fromCamera.run()}
+              style={styles.grow}
+            />
           </View>
         ) : null}
         <Text style={s.muted}>Първата снимка се показва в търсенето.</Text>
@@ -449,13 +531,20 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
 
       <ErrorText text={err} />
       {saved ? <Text style={styles.saved}>{saved}</Text> : null}
-      <Button title="💾 Запази" loading={saving} disabled={name.trim().length < 2} onPress={() => void save()} />
+      <Button
+        title="💾 Запази"
+        loading={writeBusy('save')}
+        disabled={name.trim().length < 2 || write.busy}
+        onPress={() => void write.run('save', () => save())}
+      />
       <Button
         title="Виж профила"
         variant="outline"
+        loading={writeBusy('profile')}
+        disabled={write.busy}
         onPress={() =>
-          void save().then((ok) => {
-            if (ok) openScreen(navigation, 'Business', { id });
+          void write.run('profile', async () => {
+            if ((await save()) && alive()) openScreen(navigation, 'Business', { id });
           })
         }
       />
@@ -464,14 +553,14 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
         <Text style={s.h2}>{`Продукти и цени (${products.length}/${limit})`}</Text>
         {products.map((p) => (
           <ProductRow key={p.id} p={p}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`Махни ${p.name}`}
-              onPress={() => void delProduct(p)}
+            <Cross
+              label={`Махни ${p.name}`}
+              busy={dropProduct.busy && dropping === p.id}
+              disabled={dropProduct.busy}
+              onPress={() => void dropProduct.run(p)}
               style={styles.productCross}
-            >
-              <Text style={styles.crossDark}>×</Text>
-            </Pressable>
+              tint={styles.crossDark}
+            />
           </ProductRow>
         ))}
         <Field
@@ -493,14 +582,15 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
           <Button
             title={newPhoto ? '✓ Снимка' : '🖼 Снимка'}
             variant="outline"
-            loading={uploads > 0}
-            onPress={() => void productPhoto()}
+            loading={productPhoto.busy || photoBusy}
+            onPress={() => void productPhoto.run()}
             style={styles.grow}
           />
           <Button
             title="＋ Добави"
+            loading={addProduct.busy}
             disabled={newName.trim().length < 1}
-            onPress={() => void addProduct()}
+            onPress={() => void addProduct.run()}
             style={styles.grow}
           />
         </View>
@@ -510,14 +600,49 @@ export function EditForm({ id, navigation }: { id: string; navigation: Navigator
         <Text style={s.h2}>Видимост</Text>
         {loaded.status === 'blocked' ? (
           <Text style={styles.red}>Бизнесът е блокиран от администратор.</Text>
-        ) : loaded.status === 'hidden' ? (
-          <Button title="👁 Покажи отново" variant="outline" onPress={() => void visibility('active')} />
         ) : (
-          <Button title="🙈 Скрий временно" variant="outline" onPress={() => void visibility('hidden')} />
+          <Button
+            title={loaded.status === 'hidden' ? '👁 Покажи отново' : '🙈 Скрий временно'}
+            variant="outline"
+            loading={writeBusy('visibility')}
+            disabled={write.busy}
+            onPress={() => void visibility(loaded.status === 'hidden' ? 'active' : 'hidden')}
+          />
         )}
-        <Button title="🗑 Изтрий бизнеса" variant="ghost" onPress={() => void remove()} />
+        <Button
+          title="🗑 Изтрий бизнеса"
+          variant="ghost"
+          loading={writeBusy('delete')}
+          disabled={write.busy}
+          onPress={() => void write.run('delete', () => remove(loaded.name))}
+        />
       </Card>
     </ScrollView>
+  );
+}
+
+type CrossProps = {
+  label: string;
+  busy: boolean;
+  disabled: boolean;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  tint: StyleProp<TextStyle>;
+};
+
+/** The "×" that removes a photo or a product; a spinner while its removal runs. */
+function Cross({ label, busy, disabled, onPress, style, tint }: CrossProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled}
+      onPress={onPress}
+      style={style}
+    >
+      {busy ? <ActivityIndicator testID="spinner" color={StyleSheet.flatten(tint)?.color} /> : <Text style={tint}>×</Text>}
+    </Pressable>
   );
 }
 

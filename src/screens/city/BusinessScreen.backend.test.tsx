@@ -6,9 +6,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { serviceClient } from '../../../test/backend';
-import { admin, type Business, newBusiness, ok, person, setBusiness, type User, write } from '../../../test/city/fixtures';
-import { nav, quietActWarnings, renderBizStack, WAIT } from '../../../test/city/screens';
-import { holdReads } from '../../../test/hold';
+import {
+  admin,
+  type Business,
+  businessRow,
+  newBusiness,
+  ok,
+  person,
+  setBusiness,
+  type User,
+  write,
+} from '../../../test/city/fixtures';
+import { nav, pressAtOnce, quietActWarnings, renderBizStack, WAIT } from '../../../test/city/screens';
+import { holdReads, holdRpc } from '../../../test/hold';
 import { signedInAs } from '../../../test/signedIn';
 import type { StackParams } from '../../lib/nav';
 
@@ -36,6 +46,8 @@ const press = async (name: string | RegExp) => {
   await act(async () => fireEvent.press(screen.getByRole('button', { name })));
 };
 const shown = (name: string) => screen.queryByRole('button', { name }) !== null;
+const busy = (name: string) => !!screen.getByRole('button', { name }).props.accessibilityState?.busy;
+const DAY = 24 * 3600 * 1000;
 
 async function shop(fields: Partial<Business> = {}) {
   const made = await newBusiness(
@@ -267,5 +279,48 @@ describe('moderation', () => {
     await press('⛔ Блокирай');
     await screen.findByText('⛔ Блокиран от администратор', {}, WAIT);
     expect(shown('Активирай')).toBe(true);
+  });
+});
+
+describe('taps that start a request', () => {
+  it('promotes for 30 days however often "⭐ +30 дни отгоре" is tapped, busy until the page shows the promotion', async () => {
+    const { b } = await shop();
+    mockClient = await signedInAs(await admin());
+    const promote = holdRpc(mockClient, 'admin_set_business');
+    await renderBizStack('Business', { id: b.id });
+    await screen.findByText('⚙ Админ', {}, WAIT);
+    await pressAtOnce('⭐ +30 дни отгоре', '⭐ +30 дни отгоре');
+    expect(busy('⭐ +30 дни отгоре')).toBe(true);
+    await press('⭐ +30 дни отгоре');
+    await act(async () => {
+      promote.release();
+      await promote.answered();
+    });
+    await screen.findByRole('button', { name: 'Махни отгоре' }, WAIT);
+    expect(busy('⭐ +30 дни отгоре')).toBe(false);
+    expect(promote.calls()).toBe(1);
+    const until = new Date((await businessRow(b.id)).promoted_until!).getTime();
+    expect(until).toBeGreaterThan(Date.now() + 29 * DAY);
+    expect(until).toBeLessThan(Date.now() + 31 * DAY);
+  });
+
+  it('opens no chat when the answer comes after the page has closed, and starts it once', async () => {
+    const { b } = await shop();
+    mockClient = await signedInAs(await person('Бърз Пишещ'));
+    const start = holdRpc(mockClient, 'start_conversation');
+    await renderBizStack('Businesses', undefined);
+    await act(async () => nav.navigate('Business', { id: b.id }));
+    await screen.findByRole('button', { name: '💬 Пиши' }, WAIT);
+    await press('💬 Пиши');
+    expect(busy('💬 Пиши')).toBe(true);
+    expect(screen.getByRole('button', { name: '🛒 Поръчай' }).props.accessibilityState?.disabled).toBe(true);
+    await press('🛒 Поръчай');
+    await act(async () => nav.goBack());
+    await act(async () => {
+      start.release();
+      await start.answered();
+    });
+    expect(start.calls()).toBe(1);
+    expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Businesses']);
   });
 });

@@ -50,9 +50,11 @@ import {
 } from '../../lib/bizPage';
 import { startConversation } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
+import { useLatest } from '../../lib/latest';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { joinRoom, leaveRoom } from '../../lib/rooms';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { Directions, ShareRow } from '../../ui/links';
 import { Button, Card, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
@@ -66,6 +68,10 @@ const GALLERY_MAX = 560;
 const BACKDROP = 'rgba(0,0,0,0.55)';
 
 const ignore = () => undefined;
+
+/** The chat button's key among the order buttons' product ids. */
+const CHAT = 'chat';
+type AdminKey = 'verify' | 'promote' | 'unpromote' | 'status';
 
 export function BusinessScreen({ navigation, route }: Props) {
   const { id, slug } = route.params ?? {};
@@ -83,17 +89,25 @@ export function BusinessScreen({ navigation, route }: Props) {
   const [ownReview, setOwnReview] = useState<Review | null>(null);
   const [followers, setFollowers] = useState(0);
   const [following, setFollowing] = useState(false);
-  const [followBusy, setFollowBusy] = useState(false);
   const [mayReview, setMayReview] = useState(false);
   const [stats, setStats] = useState<Stats | null>(null);
   const [err, setErr] = useState<string | null>(null);
   const [qrOpen, setQrOpen] = useState(false);
+  // Which chat button and which administrator button started the running action.
+  const [chatFrom, setChatFrom] = useState<string | null>(null);
+  const [adminKey, setAdminKey] = useState<AdminKey | null>(null);
   // The page counts one view however often it regains focus.
   const viewed = useRef(false);
+  const alive = useAlive();
+  // Only the latest load draws: a reload after a change wins over an older
+  // one still on its way, and nothing is drawn once the page has closed.
+  const loads = useLatest();
 
   const load = useCallback(async () => {
     if (!known) return;
+    const mine = loads.take();
     const row = id ? await getBusiness(id) : slug ? await getBusinessBySlug(slug) : null;
+    if (!mine()) return;
     if (!row) {
       setMissing(true);
       return;
@@ -108,6 +122,7 @@ export function BusinessScreen({ navigation, route }: Props) {
         getReviews(found.id),
         getOwnReview(found.id, userId),
       ]);
+      if (!mine()) return;
       setProducts(productRows);
       setReviews(reviewRows);
       setOwnReview(own);
@@ -119,12 +134,14 @@ export function BusinessScreen({ navigation, route }: Props) {
         return;
       }
       const f = await loadFollow(found.room_id, userId);
+      if (!mine()) return;
       if (f.followers !== undefined) setFollowers(f.followers);
       if (f.following !== undefined) setFollowing(f.following);
     };
     const byRole = async () => {
       if (insider) {
-        setStats(await bizStats(found.id));
+        const numbers = await bizStats(found.id);
+        if (mine()) setStats(numbers);
         return;
       }
       // a viewer who is no longer an administrator sees no numbers
@@ -133,16 +150,68 @@ export function BusinessScreen({ navigation, route }: Props) {
         viewed.current = true;
         track(found.id, 'view');
       }
-      setMayReview(await canReview(found.id));
+      const may = await canReview(found.id);
+      if (mine()) setMayReview(may);
     };
     await Promise.all([contents(), channel(), byRole()]);
-  }, [id, slug, userId, isAdmin, known, navigation]);
+  }, [id, slug, userId, isAdmin, known, navigation, loads]);
 
   useFocusEffect(
     useCallback(() => {
       void load();
     }, [load]),
   );
+
+  // "💬 Пиши", every "🛒 Поръчай" and the reviews' "Пиши им" open one chat: one at a time.
+  const chat = useTap(async (from: string, text?: string) => {
+    if (!b) return;
+    setChatFrom(from);
+    setErr(null);
+    let conversationId: string;
+    try {
+      conversationId = await startConversation(b.owner_id);
+    } catch (error) {
+      if (alive()) setErr(errorText(error));
+      return;
+    }
+    track(b.id, 'chat');
+    if (alive()) openScreen(navigation, 'DirectChat', { conversationId, title: b.name, ...(text ? { text } : {}) });
+  });
+
+  const follow = useTap(async () => {
+    if (!b?.room_id) return;
+    setErr(null);
+    try {
+      if (following) {
+        await leaveRoom(b.room_id);
+        if (!alive()) return;
+        setFollowing(false);
+        setFollowers((n) => Math.max(0, n - 1));
+      } else {
+        await joinRoom(b.room_id);
+        if (!alive()) return;
+        setFollowing(true);
+        setFollowers((n) => n + 1);
+      }
+    } catch (error) {
+      if (alive()) setErr(errorText(error));
+    }
+  });
+
+  // The administrator's buttons never run together, and each stays busy
+  // until the page shows the change: a second tap can't promote twice.
+  const admin = useTap(async (key: AdminKey, change: AdminChange) => {
+    if (!b) return;
+    setAdminKey(key);
+    setErr(null);
+    try {
+      await adminSetBusiness(b.id, change);
+    } catch (error) {
+      if (alive()) setErr(errorText(error));
+      return;
+    }
+    await load();
+  });
 
   if (missing) {
     return (
@@ -165,16 +234,6 @@ export function BusinessScreen({ navigation, route }: Props) {
   const until = promotedUntil(b);
   const galleryW = Math.min(width, GALLERY_MAX);
 
-  const chat = async (text?: string) => {
-    setErr(null);
-    try {
-      const conversationId = await startConversation(b.owner_id);
-      track(b.id, 'chat');
-      openScreen(navigation, 'DirectChat', { conversationId, title: b.name, ...(text ? { text } : {}) });
-    } catch (error) {
-      setErr(errorText(error));
-    }
-  };
   const call = () => {
     if (!b.phone) return;
     track(b.id, 'call');
@@ -183,35 +242,16 @@ export function BusinessScreen({ navigation, route }: Props) {
   const openSite = () => {
     Linking.openURL(siteUrl(b.website)).catch(ignore);
   };
-  const toggleFollow = async () => {
-    if (!b.room_id) return;
-    setFollowBusy(true);
-    setErr(null);
-    try {
-      if (following) {
-        await leaveRoom(b.room_id);
-        setFollowing(false);
-        setFollowers((n) => Math.max(0, n - 1));
-      } else {
-        await joinRoom(b.room_id);
-        setFollowing(true);
-        setFollowers((n) => n + 1);
-      }
-    } catch (error) {
-      setErr(errorText(error));
-    } finally {
-      setFollowBusy(false);
-    }
-  };
-  const admin = async (change: AdminChange) => {
-    setErr(null);
-    try {
-      await adminSetBusiness(b.id, change);
-      void load();
-    } catch (error) {
-      setErr(errorText(error));
-    }
-  };
+  const chatBusy = (from: string) => chat.busy && chatFrom === from;
+  const adminButton = (key: AdminKey, title: string, change: AdminChange) => (
+    <Button
+      title={title}
+      variant="outline"
+      loading={admin.busy && adminKey === key}
+      disabled={admin.busy}
+      onPress={() => void admin.run(key, change)}
+    />
+  );
 
   const ratingLine =
     (b.review_count > 0
@@ -275,14 +315,20 @@ export function BusinessScreen({ navigation, route }: Props) {
           </Card>
         ) : (
           <View style={styles.row}>
-            <Button title="💬 Пиши" onPress={() => void chat()} style={styles.grow} />
+            <Button
+              title="💬 Пиши"
+              loading={chatBusy(CHAT)}
+              disabled={chat.busy}
+              onPress={() => void chat.run(CHAT)}
+              style={styles.grow}
+            />
             {b.phone ? <Button title="📞 Обади се" variant="outline" onPress={call} style={styles.grow} /> : null}
             {b.room_id ? (
               <Button
                 title={following ? '✓ Следваш' : '＋ Следвай'}
                 variant={following ? 'outline' : 'primary'}
-                loading={followBusy}
-                onPress={() => void toggleFollow()}
+                loading={follow.busy}
+                onPress={() => void follow.run()}
                 style={styles.grow}
               />
             ) : null}
@@ -313,18 +359,14 @@ export function BusinessScreen({ navigation, route }: Props) {
         {isAdmin ? (
           <Card>
             <Text style={s.h2}>⚙ Админ</Text>
-            <Button
-              title={b.verified ? 'Махни „Проверен“' : '✅ Проверен'}
-              variant="outline"
-              onPress={() => void admin({ p_verified: !b.verified })}
-            />
-            <Button title="⭐ +30 дни отгоре" variant="outline" onPress={() => void admin({ p_promote_days: 30 })} />
-            {until ? <Button title="Махни отгоре" variant="outline" onPress={() => void admin({ p_promote_days: 0 })} /> : null}
-            <Button
-              title={b.status === 'blocked' ? 'Активирай' : '⛔ Блокирай'}
-              variant="outline"
-              onPress={() => void admin({ p_status: b.status === 'blocked' ? 'active' : 'blocked' })}
-            />
+            {adminButton('verify', b.verified ? 'Махни „Проверен“' : '✅ Проверен', { p_verified: !b.verified })}
+            {adminButton('promote', '⭐ +30 дни отгоре', { p_promote_days: 30 })}
+            {until ? adminButton('unpromote', 'Махни отгоре', { p_promote_days: 0 }) : null}
+            {adminButton(
+              'status',
+              b.status === 'blocked' ? 'Активирай' : '⛔ Блокирай',
+              { p_status: b.status === 'blocked' ? 'active' : 'blocked' },
+            )}
           </Card>
         ) : null}
 
@@ -355,7 +397,14 @@ export function BusinessScreen({ navigation, route }: Props) {
             {products.map((p) => (
               <ProductRow key={p.id} p={p}>
                 {!isOwner ? (
-                  <Button title="🛒 Поръчай" variant="accent" onPress={() => void chat(orderText(p))} style={styles.order} />
+                  <Button
+                    title="🛒 Поръчай"
+                    variant="accent"
+                    loading={chatBusy(p.id)}
+                    disabled={chat.busy}
+                    onPress={() => void chat.run(p.id, orderText(p))}
+                    style={styles.order}
+                  />
                 ) : null}
               </ProductRow>
             ))}
@@ -369,8 +418,8 @@ export function BusinessScreen({ navigation, route }: Props) {
           canReview={mayReview}
           isOwner={isOwner}
           me={userId}
-          onChanged={() => void load()}
-          onChat={() => void chat()}
+          onChanged={load}
+          onChat={() => void chat.run(CHAT)}
         />
       </View>
 

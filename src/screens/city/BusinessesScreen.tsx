@@ -4,14 +4,16 @@
 
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type BizRow, type Business, CATS, myBusinesses, searchBiz } from '../../lib/biz';
 import { errorText } from '../../lib/errors';
+import { useLatest } from '../../lib/latest';
 import { getPosition } from '../../lib/location';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { Button, Chip, Empty, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import { BizRowItem } from './BizRowItem';
@@ -34,8 +36,11 @@ export function BusinessesScreen({ navigation, route }: Props) {
   const [own, setOwn] = useState<Business[]>([]);
   const [loading, setLoading] = useState(true);
   const [err, setErr] = useState<string | null>(null);
-  // Only the answer to the newest inputs may land.
-  const newest = useRef(0);
+  const alive = useAlive();
+  // Only the answer to the newest inputs may land, and none after the screen has closed.
+  const searches = useLatest();
+  // The own list is read on each focus; an answer after the screen lost focus is dropped.
+  const ownReads = useLatest();
 
   // A new `cat` from the route sets the category, in the same render.
   const [catShown, setCatShown] = useState(routeCat);
@@ -56,17 +61,17 @@ export function BusinessesScreen({ navigation, route }: Props) {
   }, [navigation, farm]);
 
   useEffect(() => {
-    const mine = ++newest.current;
+    const mine = searches.take();
     const run = () => {
       searchBiz(text.trim(), category, near).then(
         (rows) => {
-          if (newest.current !== mine) return;
+          if (!mine()) return;
           setResults(rows);
           setErr(null);
           setLoading(false);
         },
         (error: unknown) => {
-          if (newest.current !== mine) return;
+          if (!mine()) return;
           setErr(errorText(error));
           setLoading(false);
         },
@@ -78,37 +83,30 @@ export function BusinessesScreen({ navigation, route }: Props) {
     }
     const wait = setTimeout(run, SEARCH_WAIT_MS);
     return () => clearTimeout(wait);
-  }, [text, category, near]);
-
-  useEffect(
-    () => () => {
-      newest.current += 1;
-    },
-    [],
-  );
+  }, [searches, text, category, near]);
 
   useFocusEffect(
     useCallback(() => {
       if (!userId) return;
-      let current = true;
+      const mine = ownReads.take();
       void myBusinesses(userId).then((list) => {
-        if (current) setOwn(list);
+        if (mine()) setOwn(list);
       });
-      return () => {
-        current = false;
-      };
-    }, [userId]),
+      return ownReads.drop;
+    }, [ownReads, userId]),
   );
 
-  const toggleNear = async () => {
+  // Asking for the position runs once however often the chip is tapped meanwhile.
+  const nearTap = useTap(async () => {
     if (near) {
       setNear(null);
       return;
     }
     const position = await getPosition();
+    if (!alive()) return;
     if (position.ok) setNear({ lat: position.lat, lng: position.lng });
     else setErr(position.error);
-  };
+  });
 
   const chooseCategory = (key: string) => setCategory((chosen) => (chosen === key ? '' : key));
   const openBusiness = (id: string) => openScreen(navigation, 'Business', { id });
@@ -133,7 +131,7 @@ export function BusinessesScreen({ navigation, route }: Props) {
         </Text>
       ) : null}
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
-        <Chip label={near ? '📍 Наблизо ✓' : '📍 Наблизо'} active={!!near} onPress={() => void toggleNear()} />
+        <Chip label={near ? '📍 Наблизо ✓' : '📍 Наблизо'} active={!!near} onPress={() => void nearTap.run()} />
         {routeCat === '' ? (
           <>
             <Chip label="Всички" active={category === ''} onPress={() => setCategory('')} />

@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { type Business, type Review, stars as starText } from '../../lib/biz';
 import { replyReview, reviewBusiness, shortDate } from '../../lib/bizPage';
 import { errorText } from '../../lib/errors';
+import { useAlive, useTap } from '../../lib/taps';
 import { Button, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
@@ -19,7 +20,8 @@ type Props = {
   canReview: boolean;
   isOwner: boolean;
   me: string | null;
-  onChanged: () => void;
+  /** Reloads the page; the review block waits for it before it lets go of its busy button. */
+  onChanged: () => unknown;
   onChat: () => void;
 };
 
@@ -31,8 +33,10 @@ export function Reviews({ b, reviews, own: ownRow, canReview, isOwner, me, onCha
   const [body, setBody] = useState(own?.body ?? '');
   const [editing, setEditing] = useState(false);
   const [err, setErr] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const [drafts, setDrafts] = useState<Record<string, string>>({});
+  // The author whose reply is being sent.
+  const [replying, setReplying] = useState<string | null>(null);
+  const alive = useAlive();
 
   // A reload that brings other stars or text puts them into the form.
   const ownKey = JSON.stringify([own?.stars ?? 5, own?.body ?? '']);
@@ -43,34 +47,38 @@ export function Reviews({ b, reviews, own: ownRow, canReview, isOwner, me, onCha
     setBody(own?.body ?? '');
   }
 
-  const save = async () => {
+  const save = useTap(async () => {
     setErr(null);
-    setSaving(true);
     try {
       await reviewBusiness(b.id, chosen, body);
-      setEditing(false);
-      onChanged();
     } catch (error) {
-      setErr(errorText(error));
-    } finally {
-      setSaving(false);
+      if (alive()) setErr(errorText(error));
+      return;
     }
-  };
+    if (!alive()) return;
+    setEditing(false);
+    await onChanged();
+  });
 
-  const reply = async (author: string, text: string) => {
+  // One reply at a time; the typed text gives way to the stored reply once the page has reloaded.
+  const reply = useTap(async (author: string, text: string) => {
+    setReplying(author);
     setErr(null);
     try {
       await replyReview(b.id, author, text);
-      setDrafts((all) => {
-        const rest = { ...all };
-        delete rest[author];
-        return rest;
-      });
-      onChanged();
     } catch (error) {
-      setErr(errorText(error));
+      if (alive()) setErr(errorText(error));
+      return;
     }
-  };
+    if (!alive()) return;
+    await onChanged();
+    if (!alive()) return;
+    setDrafts((all) => {
+      const rest = { ...all };
+      delete rest[author];
+      return rest;
+    });
+  });
 
   let top: ReactNode = null;
   if (isOwner) {
@@ -95,7 +103,7 @@ export function Reviews({ b, reviews, own: ownRow, canReview, isOwner, me, onCha
           multiline
           style={[s.input, styles.body]}
         />
-        <Button title={own ? 'Запази отзива' : 'Публикувай отзив'} loading={saving} onPress={() => void save()} />
+        <Button title={own ? 'Запази отзива' : 'Публикувай отзив'} loading={save.busy} onPress={() => void save.run()} />
       </View>
     );
   } else if (canReview) {
@@ -139,7 +147,13 @@ export function Reviews({ b, reviews, own: ownRow, canReview, isOwner, me, onCha
                   maxLength={500}
                   style={[s.input, styles.replyBox]}
                 />
-                <Button title="➤" onPress={() => void reply(r.author_id, shown)} style={styles.send} />
+                <Button
+                  title="➤"
+                  loading={reply.busy && replying === r.author_id}
+                  disabled={reply.busy}
+                  onPress={() => void reply.run(r.author_id, shown)}
+                  style={styles.send}
+                />
               </View>
             ) : null}
           </View>
