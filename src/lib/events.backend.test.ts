@@ -7,6 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { serviceClient } from '../../test/backend';
 import { type Event, HOUR, createEvent, eventRow, ok, person, type User, uniqueWord } from '../../test/events/fixtures';
 import {
+  cancelEvent,
+  deleteEvent,
   type EventFields,
   EVENT_TEXT,
   getEvent,
@@ -17,6 +19,7 @@ import {
   startInstant,
   storeEventPhoto,
 } from './events';
+import { errorText } from './errors';
 import { nextDays } from './format';
 
 // The app's client, signed in as whoever the test acts as.
@@ -205,9 +208,68 @@ describe('storeEventPhoto', () => {
     const e = await createEvent(creator);
     // the connection drops after the upload: only the update of the row fails
     mockClient = withFrom(creator.client, () => ({
-      update: () => ({ eq: async () => ({ data: null, error: { message: 'TypeError: Network request failed' } }) }),
+      update: () => ({
+        eq: () => ({ select: async () => ({ data: null, error: { message: 'TypeError: Network request failed' } }) }),
+      }),
     }));
     await expect(storeEventPhoto(e.id, picked())).rejects.toThrow('Няма връзка с интернет.');
     expect((await eventRow(e.id))!.photo).toBeNull();
+  });
+});
+
+describe('a write to an event deleted meanwhile', () => {
+  const gone = async () => {
+    const creator = await person('Създател Изчезнало');
+    const e = await createEvent(creator);
+    await ok(serviceClient().from('events').delete().eq('id', e.id));
+    as(creator);
+    return e;
+  };
+
+  const late: EventFields = {
+    title: 'Късно',
+    category: 'other',
+    city: 'София',
+    venue: '',
+    starts_at: new Date(Date.now() + 2 * HOUR).toISOString(),
+    description: '',
+    link: '',
+  };
+
+  // Row security lets each of these through as 0 rows, not as an error.
+  it.each([
+    ['a save', (id: string) => saveEvent(id, late, () => undefined)],
+    ['a cancel', cancelEvent],
+    ['a delete', deleteEvent],
+  ])('fails %s with EVENT_GONE, worded as the event being gone', async (_, write) => {
+    const e = await gone();
+    const failure = await write(e.id).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ message: 'EVENT_GONE' });
+    expect(errorText(failure)).toBe('Събитието вече не съществува.');
+  });
+
+  it('fails a photo uploaded just before the event went with that sentence, not with its path', async () => {
+    const creator = await person('Създател Снимка Изчезнала');
+    const e = await createEvent(creator);
+    // the upload lands, then the event goes before its row is updated
+    const storage = creator.client.storage;
+    mockClient = new Proxy(creator.client, {
+      get: (target, key) =>
+        key === 'storage'
+          ? {
+              from: (bucket: string) => ({
+                upload: async (...args: Parameters<ReturnType<typeof storage.from>['upload']>) => {
+                  const answer = await storage.from(bucket).upload(...args);
+                  await ok(serviceClient().from('events').delete().eq('id', e.id));
+                  return answer;
+                },
+              }),
+            }
+          : (Reflect.get(target, key, target) as unknown),
+    });
+    await expect(storeEventPhoto(e.id, picked())).rejects.toThrow('Събитието вече не съществува.');
   });
 });

@@ -8,6 +8,7 @@ import { errorText } from './errors';
 import type { PickedPhoto } from './media';
 import { readBytes } from './mediaDeviceBase';
 import { supabase } from './supabase';
+import { mustTouch } from './writes';
 
 export type EventCategory = { key: string; label: string; icon: string };
 
@@ -77,6 +78,9 @@ export function cleanQuery(query: string): string | null {
   if (trimmed.length < QUERY_MIN) return null;
   return trimmed.replace(/[%,()]/g, ' ');
 }
+
+/** The code of a write that found the event gone; `errorText` words it. */
+export const EVENT_GONE = 'EVENT_GONE';
 
 /** Active events from 3 hours ago on, soonest first; throws the backend's error. */
 export async function listEvents(category: string, city: string, query: string): Promise<EventRow[]> {
@@ -187,7 +191,8 @@ export type EventFields = {
  * Saves the editor's fields: a new event first goes through create_event,
  * and `created` learns its id before the update, so that a save after a
  * failed update updates that event instead of making another one. Gives the
- * event's id; throws the backend's error.
+ * event's id; throws the backend's error, or EVENT_GONE when the event was
+ * deleted meanwhile.
  */
 export async function saveEvent(id: string | null, fields: EventFields, created: (id: string) => void): Promise<string> {
   let target = id;
@@ -202,28 +207,28 @@ export async function saveEvent(id: string | null, fields: EventFields, created:
     target = data as string;
     created(target);
   }
-  const { error } = await supabase.from('events').update(fields).eq('id', target);
-  if (error) throw error;
+  await mustTouch(supabase.from('events').update(fields).eq('id', target), EVENT_GONE);
   return target;
 }
 
-/** Sets the event's status to "cancelled"; throws the backend's error. */
+/** Sets the event's status to "cancelled"; throws the backend's error, or EVENT_GONE. */
 export async function cancelEvent(id: string): Promise<void> {
-  const { error } = await supabase.from('events').update({ status: 'cancelled' }).eq('id', id);
-  if (error) throw error;
+  await mustTouch(supabase.from('events').update({ status: 'cancelled' }).eq('id', id), EVENT_GONE);
 }
 
-/** Deletes the event (the backend takes its chat and going rows with it); throws its error. */
+/**
+ * Deletes the event (the backend takes its chat and going rows with it);
+ * throws its error, or EVENT_GONE when there was no event left to delete.
+ */
 export async function deleteEvent(id: string): Promise<void> {
-  const { error } = await supabase.from('events').delete().eq('id', id);
-  if (error) throw error;
+  await mustTouch(supabase.from('events').delete().eq('id', id), EVENT_GONE);
 }
 
 /**
  * Uploads a picked photo into the event's folder and stores its path in the
  * event; gives the path. Throws a sentence to show: the upload's own, or the
- * backend's refusal of the update, since a path the event doesn't hold is no
- * stored photo.
+ * backend's refusal of the update (the event gone meanwhile included), since
+ * a path the event doesn't hold is no stored photo.
  */
 export async function storeEventPhoto(eventId: string, photo: Pick<PickedPhoto, 'uri'>): Promise<string> {
   const path = `ev/${eventId}/${Date.now()}.jpg`;
@@ -238,7 +243,10 @@ export async function storeEventPhoto(eventId: string, photo: Pick<PickedPhoto, 
     failed = true;
   }
   if (failed) throw new Error(EVENT_TEXT.photoFailed);
-  const { error } = await supabase.from('events').update({ photo: path }).eq('id', eventId);
-  if (error) throw new Error(errorText(error));
+  try {
+    await mustTouch(supabase.from('events').update({ photo: path }).eq('id', eventId), EVENT_GONE);
+  } catch (error) {
+    throw new Error(errorText(error));
+  }
   return path;
 }

@@ -1,6 +1,7 @@
 // The device's position, the signed-in driver's current ride, and the live
 // location sharing behind the map's toggle: one upload at once, then one
-// every three minutes while the toggle stays on and is shown.
+// every three minutes while the toggle stays on and is shown. Switching off,
+// or hiding the toggle while on, takes the driver off the map.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -127,6 +128,15 @@ export function useShareLocation(userId: string | null | undefined, onLocated?: 
   // then never reaches the backend, so a driver who switched off doesn't
   // reappear on the map from a position read a moment earlier.
   const round = useRef(0);
+  // The share_location calls on their way. The backend stores whichever call
+  // lands last, so stop_sharing is sent only once these have landed: sent
+  // earlier, an upload landing after it would show the driver again for half
+  // an hour while the switch says off.
+  const landing = useRef(new Set<PromiseLike<unknown>>());
+  // Whether a position went out since the last stop_sharing.
+  const shown = useRef(false);
+  // A stop_sharing waiting or on its way: a new upload goes out after it.
+  const stopping = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -147,8 +157,30 @@ export function useShareLocation(userId: string | null | undefined, onLocated?: 
     timer.current = null;
   }, []);
 
-  // Going away stops the loop; the backend is not told.
-  useEffect(() => halt, [halt]);
+  /** Takes the driver off the map once every upload on its way has landed; its answer is not looked at. */
+  const withdraw = useCallback(() => {
+    shown.current = false;
+    const pending = [...landing.current];
+    const told = (pending.length ? Promise.allSettled(pending) : Promise.resolve())
+      .then(() => supabase.rpc('stop_sharing'))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    stopping.current = told;
+    void told.then(() => {
+      if (stopping.current === told) stopping.current = null;
+    });
+  }, []);
+
+  // Going away stops the loop, and takes off the map a driver who was shown.
+  useEffect(
+    () => () => {
+      halt();
+      if (shown.current) withdraw();
+    },
+    [halt, withdraw],
+  );
 
   /** One upload; true when it succeeded. Gives false without a word once its round has ended. */
   const upload = useCallback(async (rid: string, moveFirst: boolean): Promise<boolean> => {
@@ -162,9 +194,20 @@ export function useShareLocation(userId: string | null | undefined, onLocated?: 
         return false;
       }
       if (moveFirst) located.current?.(position.lat, position.lng);
-      const { error } = await supabase.rpc('share_location', { rid, lat: position.lat, lng: position.lng });
+      if (stopping.current) await stopping.current;
       if (ended()) return false;
-      if (error) {
+      const call = Promise.resolve(supabase.rpc('share_location', { rid, lat: position.lat, lng: position.lng }));
+      landing.current.add(call);
+      shown.current = true;
+      let answer: Awaited<typeof call>;
+      try {
+        answer = await call;
+      } finally {
+        landing.current.delete(call);
+      }
+      if (ended()) return false;
+      if (answer.error) {
+        const { error } = answer;
         setErr(String(error.message ?? '').includes('OUT_OF_AREA') ? LOCATION_TEXT.outOfArea : errorText(error));
         return false;
       }
@@ -189,12 +232,8 @@ export function useShareLocation(userId: string | null | undefined, onLocated?: 
   const stop = useCallback(() => {
     halt();
     setSharing(false);
-    // Not looked at: the switch is off either way.
-    void supabase.rpc('stop_sharing').then(
-      () => undefined,
-      () => undefined,
-    );
-  }, [halt]);
+    withdraw();
+  }, [halt, withdraw]);
 
   return { ride, sharing, err, start, stop };
 }

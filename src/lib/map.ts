@@ -7,6 +7,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { BIZ_COLOR, BIZ_ZOOM, type Region } from './biz';
+import { useLatest } from './latest';
 import type { RideCard } from './rideSearch';
 import { supabase } from './supabase';
 import { type Stop, stopsInBox } from './transit';
@@ -201,20 +202,24 @@ export function useMapData(): { cities: Town[]; drivers: LiveDriver[] } {
   // The towns are read once; a failed read is tried again on the next focus,
   // so a passing network error doesn't leave the map townless for good.
   const towns = useRef<'unread' | 'reading' | 'read' | 'failed'>('unread');
-  const alive = useRef(true);
+  // One ticket line for the towns, one for the minute's reads: a slow answer
+  // is never drawn over a newer one, nor after the map has closed.
+  const townReads = useLatest();
+  const minuteReads = useLatest();
 
   const readTowns = useCallback(async () => {
+    const mine = townReads.take();
     towns.current = 'reading';
     const rows = await rowsOrNull<City>(() => supabase.from('cities').select('name, lat, lng'));
-    if (!alive.current) return;
+    if (!mine()) return;
     towns.current = rows ? 'read' : 'failed';
     setCityRows(rows ?? []);
-  }, []);
+  }, [townReads]);
 
   useEffect(() => {
-    alive.current = true;
     const load = async () => {
       if (towns.current === 'unread') void readTowns();
+      const mine = minuteReads.take();
       const now = Date.now();
       const [rideRows, driverRows] = await Promise.all([
         rowsOrNull<RideCard>(() =>
@@ -229,17 +234,17 @@ export function useMapData(): { cities: Town[]; drivers: LiveDriver[] } {
         ),
         rowsOrNull<Record<string, unknown>>(() => supabase.from('live_drivers').select('*').limit(DRIVER_LIMIT)),
       ]);
-      if (!alive.current) return;
+      if (!mine()) return;
       setRides(rideRows ?? []);
       setDrivers(driversOf(driverRows ?? []));
     };
     void load();
     const timer = setInterval(() => void load(), MAP_REFRESH_MS);
     return () => {
-      alive.current = false;
+      minuteReads.drop();
       clearInterval(timer);
     };
-  }, [readTowns]);
+  }, [readTowns, minuteReads]);
 
   useFocusEffect(
     useCallback(() => {
@@ -257,7 +262,7 @@ export function useMapData(): { cities: Town[]; drivers: LiveDriver[] } {
  */
 export function useStopLayer(region: Region, on: boolean): Stop[] {
   const [stops, setStops] = useState<Stop[]>([]);
-  const newest = useRef(0);
+  const boxes = useLatest();
   const { latitude, longitude, latitudeDelta, longitudeDelta } = region;
   const load = stopsLoad(region, on);
 
@@ -269,25 +274,18 @@ export function useStopLayer(region: Region, on: boolean): Stop[] {
   }
 
   useEffect(() => {
-    // Raised on every change, the empty branch included, so an answer already
-    // on its way is never stored after a zoom-out or a switch-off.
-    const mine = ++newest.current;
+    // Taken on every change, the empty branch included, so an answer already
+    // on its way is never stored after a move, a zoom-out or a switch-off.
+    const mine = boxes.take();
     if (!load) return;
     const wait = setTimeout(() => {
       const box = regionBox({ latitude, longitude, latitudeDelta, longitudeDelta });
       void stopsInBox(box.south, box.north, box.west, box.east).then((found) => {
-        if (newest.current === mine) setStops(found);
+        if (mine()) setStops(found);
       });
     }, STOP_WAIT_MS);
     return () => clearTimeout(wait);
-  }, [latitude, longitude, latitudeDelta, longitudeDelta, load]);
-
-  useEffect(
-    () => () => {
-      newest.current += 1;
-    },
-    [],
-  );
+  }, [boxes, latitude, longitude, latitudeDelta, longitudeDelta, load]);
 
   return stops;
 }

@@ -3,8 +3,11 @@ import type { AddressInfo } from 'node:net';
 
 import { transit_realtime } from 'gtfs-realtime-bindings';
 
+import { DeadlineError } from './deadline';
 import {
   arrivalsFrom,
+  FEED_TIMEOUT_MS,
+  OVERPASS_TIMEOUT_MS,
   baseName,
   decimalText,
   decodeFeed,
@@ -283,10 +286,10 @@ describe('a stalled connection', () => {
     while (srv.requests.length < times) await new Promise((resolve) => setImmediate(resolve));
   }
 
-  /** Holds the request 14999 ms and then 1 ms more, checking it is still pending at the first mark. */
-  async function stallFor15s(result: Promise<unknown>) {
+  /** Holds the request 1 ms short of its deadline and then 1 ms more, checking it is still pending at the first mark. */
+  async function stallFor(ms: number, result: Promise<unknown>) {
     await untilAsked();
-    await jest.advanceTimersByTimeAsync(14999);
+    await jest.advanceTimersByTimeAsync(ms - 1);
     expect(await settled(result)).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
   }
@@ -294,16 +297,53 @@ describe('a stalled connection', () => {
   it.each([
     ['no answer at all', undefined],
     ['the headers and half a body', '{"elements":[{"id":1,"lat":42.14,'],
-  ])('gives a box outside the capital no stops once Overpass has stalled 15 s on %s', async (_what, start) => {
+  ])('gives a box outside the capital no stops once Overpass has stalled 20 s on %s', async (_what, start) => {
     await srv.close();
     srv = await silentServer(start);
     mockOverpassUrl = srv.url;
     const { db, calls } = fakeDb({});
     const result = readStopsInBox(db, 42.1, 42.2, 24.7, 24.8);
-    await stallFor15s(result);
+    await stallFor(OVERPASS_TIMEOUT_MS, result);
     await expect(result).resolves.toEqual([]);
     expect(srv.requests).toEqual(['POST /api/interpreter']);
     expect(calls).toEqual([]);
+  });
+
+  it('fails the feed with the deadline once it has stalled 15 s on the headers and half a body', async () => {
+    await srv.close();
+    srv = await silentServer('\x0a\x06\x0a\x03');
+    mockFeedBase = srv.url;
+    const result = tripUpdates();
+    await stallFor(FEED_TIMEOUT_MS, result);
+    await expect(result).rejects.toBeInstanceOf(DeadlineError);
+  });
+
+  it.each([
+    {
+      what: 'Overpass',
+      ms: OVERPASS_TIMEOUT_MS,
+      ask: () => osmStops(42.1, 42.2, 24.7, 24.8),
+      outcome: (r: Promise<unknown>) => expect(r).resolves.toEqual([]),
+    },
+    {
+      what: 'the feed',
+      ms: FEED_TIMEOUT_MS,
+      ask: () => tripUpdates(),
+      outcome: (r: Promise<unknown>) => expect(r).rejects.toBeInstanceOf(DeadlineError),
+    },
+  ])('gives up on $what at its deadline even when the body read never heeds the abort', async ({ ms, ask, outcome }) => {
+    mockFeedBase = srv.url;
+    mockOverpassUrl = srv.url;
+    // headers at once, then a body that never comes, whatever the signal says
+    const never = <T,>() => new Promise<T>(() => {});
+    const deaf = { status: 200, ok: true, text: () => never<string>(), arrayBuffer: () => never<ArrayBuffer>() };
+    const fetched = jest.spyOn(global, 'fetch').mockResolvedValue(deaf as unknown as Response);
+    const result = ask();
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(await settled(result)).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await outcome(result);
+    expect(fetched).toHaveBeenCalledTimes(1);
   });
 
   it('drops the abort timer once an answer has come', async () => {
@@ -326,13 +366,13 @@ describe('a stalled connection', () => {
   it('fails the feed once it has not answered for 15 s, so that the next call asks again', async () => {
     mockFeedBase = srv.url;
     const result = tripUpdates();
-    await stallFor15s(result);
+    await stallFor(FEED_TIMEOUT_MS, result);
     await expect(result).rejects.toThrow();
     const again = tripUpdates();
     await untilAsked(2);
     expect(srv.requests).toEqual(['GET /api/v1/trip-updates', 'GET /api/v1/trip-updates']);
     const failed = expect(again).rejects.toThrow();
-    await jest.advanceTimersByTimeAsync(15000);
+    await jest.advanceTimersByTimeAsync(FEED_TIMEOUT_MS);
     await failed;
   });
 });

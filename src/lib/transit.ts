@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 
 import { OVERPASS_URL, TRANSIT_FEED_URL } from './config';
+import { fetchText, withDeadline } from './deadline';
 import { supabase } from './supabase';
 
 /** A transit stop as the map, the stop search and the chat's stop card know it. */
@@ -60,10 +61,20 @@ export const DEFAULT_ROUTE_TYPE = 3;
 
 /** A stored feed is reused while it is younger than this. */
 export const FEED_MAX_AGE_MS = 20000;
-/** A feed request that has not answered by then fails like any other. */
+/**
+ * A feed download whose whole body has not come by then fails like any
+ * other: half the 30 s refresh of a stop's card, so that a stalled one has
+ * failed before the card asks again.
+ */
 export const FEED_TIMEOUT_MS = 15000;
-/** An Overpass request that has not answered by then gives no stops. */
-export const OVERPASS_TIMEOUT_MS = 15000;
+/**
+ * An Overpass request whose whole answer has not come by then gives no
+ * stops: the query's own server-side limit of 15 s, and 5 s for the answer
+ * to travel.
+ */
+export const OVERPASS_TIMEOUT_MS = 20000;
+/** The query's own limit for the Overpass server's work, in seconds. */
+const OVERPASS_SERVER_S = 15;
 export const FEED_PATH = '/api/v1/trip-updates';
 export const OVERPASS_PATH = '/api/interpreter';
 
@@ -79,21 +90,6 @@ const SIBLING_DLAT = 0.0015;
 const SIBLING_DLNG = 0.0021;
 
 const STOP_COLUMNS = 'stop_id, code, name, lat, lng';
-
-/**
- * Runs a request with a signal that aborts it after `ms`, so that a stalled
- * connection fails instead of hanging; the timer goes once the work is done,
- * body read included.
- */
-async function within<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), ms);
-  try {
-    return await work(abort.signal);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** True when the point lies strictly inside the capital's box. */
 export function inSofia(lat: number, lng: number): boolean {
@@ -172,7 +168,7 @@ export function decimalText(n: number): string {
 export function overpassQuery(south: number, north: number, west: number, east: number): string {
   const box = [south, west, north, east].map(decimalText).join(',');
   return (
-    '[out:json][timeout:15];' +
+    `[out:json][timeout:${OVERPASS_SERVER_S}];` +
     `(node["highway"="bus_stop"](${box});node["railway"="tram_stop"](${box}););` +
     `out ${OSM_LIMIT};`
   );
@@ -203,15 +199,16 @@ export function parseOverpass(answer: unknown): Stop[] {
 /** Bus and tram stops of a box from OpenStreetMap. Never fails. */
 export async function osmStops(south: number, north: number, west: number, east: number): Promise<Stop[]> {
   try {
-    return await within(OVERPASS_TIMEOUT_MS, async (signal) => {
-      const res = await fetch(OVERPASS_URL + OVERPASS_PATH, {
+    const { text } = await fetchText(
+      OVERPASS_URL + OVERPASS_PATH,
+      {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: `data=${encodeURIComponent(overpassQuery(south, north, west, east))}`,
-        signal,
-      });
-      return parseOverpass(await res.json());
-    });
+      },
+      OVERPASS_TIMEOUT_MS,
+    );
+    return parseOverpass(JSON.parse(text));
   } catch {
     return [];
   }
@@ -270,11 +267,13 @@ export function decodeFeed(bytes: Uint8Array): Feed {
 
 async function downloadFeed(): Promise<Feed> {
   if (!TRANSIT_FEED_URL) throw new Error('transit feed address is not configured');
-  return within(FEED_TIMEOUT_MS, async (signal) => {
+  // The body is binary, so it is read here, inside the deadline, rather than as text.
+  const bytes = await withDeadline(FEED_TIMEOUT_MS, async (signal) => {
     // The status is not looked at: whatever came back must decode.
     const res = await fetch(TRANSIT_FEED_URL + FEED_PATH, { signal });
-    return decodeFeed(new Uint8Array(await res.arrayBuffer()));
+    return new Uint8Array(await res.arrayBuffer());
   });
+  return decodeFeed(bytes);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The event editor against the local backend: creating with the start at
 // local midnight plus the typed time, the rules of the save button, a save
-// after a failed update, editing an event with its day outside the chips,
-// and the event photo.
+// after a failed update, editing an event with its day outside the chips or
+// deleted meanwhile, and the event photo.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
@@ -11,6 +11,7 @@ import { Text } from 'react-native';
 
 import { serviceClient } from '../../../test/backend';
 import { createEvent, DAY, eventRow, ok, person, type User } from '../../../test/events/fixtures';
+import { holdWrites } from '../../../test/hold';
 import { quietActWarnings } from '../../../test/quietAct';
 import { signedInAs } from '../../../test/signedIn';
 import { dayKey, dayLabel, nextDays } from '../../lib/format';
@@ -66,6 +67,8 @@ const press = (name: string) => act(async () => fireEvent.press(screen.getByRole
 const disabled = (name: string) => screen.getByRole('button', { name }).props.accessibilityState.disabled;
 const ofCreator = async (u: User) =>
   (await ok(serviceClient().from('events').select('id').eq('created_by', u.id))) as { id: string }[];
+const GONE = 'Събитието вече не съществува.';
+const deleteMeanwhile = (id: string) => ok(serviceClient().from('events').delete().eq('id', id));
 
 afterEach(() => setMediaDevice());
 
@@ -137,6 +140,24 @@ describe('creating', () => {
     expect(await eventRow(made[0].id)).toMatchObject({ title: 'Фестивал на джаза', venue: 'Летен театър' });
   });
 
+  it('makes one event of two taps on the button in one frame', async () => {
+    const creator = await person('Създател Двоен Тап');
+    await openAs(creator);
+    await fill('Какво', 'Кино под звездите');
+    // Both reach the button before it is drawn again: the clicks a screen
+    // reader sends call its press handler straight away.
+    const { onClick } = screen.getByRole('button', { name: 'Създай събитието' }).props;
+    const click = { nativeEvent: {}, target: 1, currentTarget: 1 };
+    await act(async () => {
+      onClick(click);
+      onClick(click);
+    });
+    await screen.findByText(/^Event /, {}, WAIT);
+    const made = await ofCreator(creator);
+    expect(made).toHaveLength(1);
+    expect(screen.getByText(`Event {"id":"${made[0].id}"}`)).toBeTruthy();
+  });
+
   it('shows the backend’s refusal of a start in the past', async () => {
     await openAs(await person('Създател Минало'));
     await fill('Какво', 'Късно кино');
@@ -187,6 +208,19 @@ describe('editing', () => {
     expect(labels.slice(1)).toEqual(nextDays(60).map(dayLabel));
   });
 
+  it('says the event is gone when it was deleted while being edited, and keeps what was typed', async () => {
+    const e = await createEvent(creator, { p_title: 'Изтрито междувременно' });
+    await openAs(creator, { id: e.id });
+    await screen.findByText('Редакция на събитие', {}, WAIT);
+    await fill('Какво', 'Ново име');
+    await deleteMeanwhile(e.id);
+    await press('💾 Запази');
+    await screen.findByText(GONE, {}, WAIT);
+    expect(screen.queryByText(/^Event /)).toBeNull();
+    expect(screen.getByLabelText('Какво').props.value).toBe('Ново име');
+    expect(screen.getByRole('button', { name: '💾 Запази' })).toBeTruthy();
+  });
+
   it('keeps the spinner for an event that is not there', async () => {
     await openAs(creator, { id: '00000000-0000-0000-0000-000000000000' });
     await new Promise((done) => setTimeout(done, 500));
@@ -228,6 +262,27 @@ describe('the photo', () => {
     expect(screen.queryByTestId('event-photo')).toBeNull();
   });
 
+  it('says the event is gone when it went between the upload and its row’s update, and shows no photo', async () => {
+    const creator = await person('Създател Снимка Изтрита');
+    const e = await createEvent(creator);
+    await openAs(creator, { id: e.id });
+    await screen.findByText('Снимка', {}, WAIT);
+    const update = holdWrites(mockClient, 'events', 'update');
+    try {
+      library();
+      await press('🖼 Добави снимка');
+      await waitFor(() => expect(update.calls()).toBe(1), WAIT);
+      expect(screen.getByTestId('spinner')).toBeTruthy();
+      await deleteMeanwhile(e.id);
+      update.release();
+      await screen.findByText(GONE, {}, WAIT);
+      expect(screen.queryByTestId('event-photo')).toBeNull();
+      expect(screen.getByRole('button', { name: '🖼 Добави снимка' })).toBeTruthy();
+    } finally {
+      update.restore();
+    }
+  });
+
   it('reports an update of the event that fails after the upload, and shows no photo as stored', async () => {
     const creator = await person('Създател Прекъсната');
     const e = await createEvent(creator);
@@ -239,7 +294,9 @@ describe('the photo', () => {
       const builder = from(table);
       if (table !== 'events') return builder;
       return Object.assign(builder, {
-        update: () => ({ eq: async () => ({ data: null, error: { message: 'TypeError: Network request failed' } }) }),
+        update: () => ({
+          eq: () => ({ select: async () => ({ data: null, error: { message: 'TypeError: Network request failed' } }) }),
+        }),
       });
     }) as typeof mockClient.from);
     library();

@@ -11,6 +11,7 @@ import { editorDays, EV_CATS, getEvent, saveEvent, startInstant, storeEventPhoto
 import { dayKey, dayLabel, nextDays, time as clockTime } from '../../lib/format';
 import { pickPhoto } from '../../lib/media';
 import { replaceScreen, type StackParams } from '../../lib/nav';
+import { useAlive, useTap } from '../../lib/taps';
 import { Button, Card, Chip, CityPicker, ErrorText, Field, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
@@ -31,12 +32,11 @@ export function EventEditScreen({ navigation, route }: Props) {
   const [link, setLink] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
   const [ready, setReady] = useState(id === null);
-  const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState(false);
   const [err, setErr] = useState<string | null>(null);
   // The event create_event made when the update after it failed: a new save
   // updates that one rather than making a second.
   const created = useRef<string | null>(null);
+  const alive = useAlive();
 
   useEffect(() => {
     if (id === null) return;
@@ -60,20 +60,8 @@ export function EventEditScreen({ navigation, route }: Props) {
     };
   }, [id]);
 
-  if (!ready) {
-    return (
-      <View style={[s.screen, styles.centre]}>
-        <ActivityIndicator testID="event-edit-loading" color={colors.primary} />
-      </View>
-    );
-  }
-
-  const days = editorDays(day, nextDays(EDITOR_DAYS));
-  const valid = title.trim().length >= 3 && timeValid(time);
-  const picture = photoUrl(photo);
-
-  const save = async () => {
-    setSaving(true);
+  // An answer after the editor has gone changes nothing: no page opens, no sentence shows.
+  const saving = useTap(async () => {
     setErr(null);
     try {
       const saved = await saveEvent(
@@ -91,27 +79,35 @@ export function EventEditScreen({ navigation, route }: Props) {
           created.current = newId;
         },
       );
-      replaceScreen(navigation, 'Event', { id: saved });
+      if (alive()) replaceScreen(navigation, 'Event', { id: saved });
     } catch (error) {
-      setErr(errorText(error));
-    } finally {
-      setSaving(false);
+      if (alive()) setErr(errorText(error));
     }
-  };
+  });
 
-  const addPhoto = async (eventId: string) => {
+  const uploading = useTap(async (eventId: string) => {
     setErr(null);
     try {
       const picked = await pickPhoto('library');
       if (!picked) return;
-      setUploading(true);
-      setPhoto(await storeEventPhoto(eventId, picked));
+      const path = await storeEventPhoto(eventId, picked);
+      if (alive()) setPhoto(path);
     } catch (error) {
-      setErr(error instanceof Error ? error.message : errorText(error));
-    } finally {
-      setUploading(false);
+      if (alive()) setErr(error instanceof Error ? error.message : errorText(error));
     }
-  };
+  });
+
+  if (!ready) {
+    return (
+      <View style={[s.screen, styles.centre]}>
+        <ActivityIndicator testID="event-edit-loading" color={colors.primary} />
+      </View>
+    );
+  }
+
+  const days = editorDays(day, nextDays(EDITOR_DAYS));
+  const valid = title.trim().length >= 3 && timeValid(time);
+  const picture = photoUrl(photo);
 
   return (
     <ScrollView style={s.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -177,8 +173,8 @@ export function EventEditScreen({ navigation, route }: Props) {
           <Button
             title={photo ? '🖼 Смени снимката' : '🖼 Добави снимка'}
             variant="outline"
-            loading={uploading}
-            onPress={() => void addPhoto(id)}
+            loading={uploading.busy}
+            onPress={() => void uploading.run(id)}
           />
         </Card>
       ) : (
@@ -187,9 +183,9 @@ export function EventEditScreen({ navigation, route }: Props) {
       <ErrorText text={err} />
       <Button
         title={id ? '💾 Запази' : 'Създай събитието'}
-        loading={saving}
+        loading={saving.busy}
         disabled={!valid}
-        onPress={() => void save()}
+        onPress={() => void saving.run()}
       />
     </ScrollView>
   );

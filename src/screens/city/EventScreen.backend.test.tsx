@@ -320,6 +320,19 @@ describe('cancel and delete', () => {
     expect(await eventRow(e.id)).toBeNull();
   });
 
+  it.each(['Отмени събитието', '🗑 Изтрий'])('"%s" of an event deleted meanwhile says it is gone and stays on the page', async (name) => {
+    const e = await createEvent(creator, { p_title: 'Вече изтрито' });
+    await openAs(creator, e.id);
+    await shown('👥 0 отиват');
+    await ok(serviceClient().from('events').delete().eq('id', e.id));
+    ask.mockResolvedValueOnce(true);
+    await press(name);
+    await shown('Събитието вече не съществува.');
+    expect(screen.getByText('Вече изтрито')).toBeTruthy();
+    expect(screen.queryByText('на старта')).toBeNull();
+    expect(screen.queryByText(NOT_FOUND_TEXT)).toBeNull();
+  });
+
   it('shows the refusal when the owner card is used by someone the backend does not take as owner', async () => {
     // an administrator whose rights were taken away while the page was open
     const e = await createEvent(creator);

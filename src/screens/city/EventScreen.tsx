@@ -5,7 +5,7 @@
 
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Image, Linking, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { photoUrl } from '../../lib/biz';
@@ -26,9 +26,11 @@ import {
   whenText,
 } from '../../lib/events';
 import { dayKey } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import { goBack, openScreen, openTab, type StackParams } from '../../lib/nav';
 import { setRidePrefill } from '../../lib/rideForm';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { confirmAsk } from '../../ui/dialogs';
 import { Button, Card, ErrorText, s } from '../../ui/kit';
 import { Directions, ShareRow } from '../../ui/links';
@@ -39,6 +41,23 @@ const PHOTO_MAX_WIDTH = 560;
 const CANCELLED_RED = '#B3261E';
 
 type Props = NativeStackScreenProps<StackParams, 'Event'>;
+
+/** The owner card's two ends of an event: the question each asks, and its write. */
+const ENDINGS = {
+  cancel: {
+    title: 'Отмяна',
+    message: 'Да отменя ли събитието? Хората в чата ще го видят като отменено.',
+    yes: 'Отмени',
+    write: cancelEvent,
+  },
+  remove: {
+    title: 'Изтриване',
+    message: 'Събитието и чатът му ще изчезнат завинаги. Това не може да се върне.',
+    yes: 'Изтрий',
+    write: deleteEvent,
+  },
+} as const;
+type Ending = keyof typeof ENDINGS;
 
 /** The invitation's text: title, time, town and venue, and the question. */
 export function inviteText(e: Pick<EventRow, 'title' | 'starts_at' | 'city' | 'venue'>): string {
@@ -53,13 +72,17 @@ export function EventScreen({ navigation, route }: Props) {
   const [event, setEvent] = useState<EventRow | null>(null);
   const [notFound, setNotFound] = useState(false);
   const [going, setGoing] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [err, setErr] = useState<string | null>(null);
-  const alive = useRef(true);
+  const [ending, setEnding] = useState<Ending | null>(null);
+  const alive = useAlive();
+  // Each load (every focus, and after a cancel) takes a ticket: only the
+  // newest one's answer is drawn, and none once the page has lost its focus.
+  const loads = useLatest();
 
   const load = useCallback(async () => {
+    const mine = loads.take();
     const row = await getEvent(id);
-    if (!alive.current) return;
+    if (!mine()) return;
     if (!row) {
       setNotFound(true);
       return;
@@ -67,18 +90,45 @@ export function EventScreen({ navigation, route }: Props) {
     setEvent(row);
     navigation.setOptions({ title: row.title });
     const goes = await readGoing(id, userId);
-    if (alive.current) setGoing(goes);
-  }, [id, userId, navigation]);
+    if (mine()) setGoing(goes);
+  }, [id, userId, navigation, loads]);
 
   useFocusEffect(
     useCallback(() => {
-      alive.current = true;
       void load();
-      return () => {
-        alive.current = false;
-      };
-    }, [load]),
+      return loads.drop;
+    }, [load, loads]),
   );
+
+  const toggleGoing = useTap(async (e: EventRow, goes: boolean) => {
+    setErr(null);
+    try {
+      const count = await goEvent(e.id, !goes);
+      if (!alive()) return;
+      setGoing(!goes);
+      if (count !== null) setEvent((now) => (now ? { ...now, going_count: count } : now));
+    } catch (error) {
+      if (alive()) setErr(errorText(error));
+    }
+  });
+
+  // Cancel and delete are one action: one of them at a time. Asks first; a
+  // refusal shows its sentence; a cancel then shows the event anew, a delete
+  // goes back; nothing at all once the page has gone.
+  const endEvent = useTap(async (e: EventRow, kind: Ending) => {
+    const { title, message, yes, write } = ENDINGS[kind];
+    setEnding(kind);
+    if (!(await confirmAsk(title, message, yes, 'Не'))) return;
+    try {
+      await write(e.id);
+    } catch (error) {
+      if (alive()) setErr(errorText(error));
+      return;
+    }
+    if (!alive()) return;
+    if (kind === 'cancel') await load();
+    else if (navigation.canGoBack()) goBack(navigation);
+  });
 
   if (notFound) {
     return (
@@ -102,20 +152,6 @@ export function EventScreen({ navigation, route }: Props) {
   const picture = photoUrl(e.photo);
   const photoWidth = Math.min(width, PHOTO_MAX_WIDTH);
 
-  const toggleGoing = async () => {
-    setBusy(true);
-    setErr(null);
-    try {
-      const count = await goEvent(e.id, !going);
-      setGoing(!going);
-      if (count !== null) setEvent((now) => (now ? { ...now, going_count: count } : now));
-    } catch (error) {
-      setErr(errorText(error));
-    } finally {
-      setBusy(false);
-    }
-  };
-
   const offerSeats = () => {
     setRidePrefill({ to: e.city, toPlace: e.venue || e.title, day: dayKey(new Date(e.starts_at)) });
     openTab('Публикувай', navigation);
@@ -123,36 +159,6 @@ export function EventScreen({ navigation, route }: Props) {
   // The rides tab at its search, not at whatever was left open there.
   const findRide = () =>
     (navigation as unknown as { navigate(tab: string, params: object): void }).navigate('Калдора', { screen: 'Search' });
-
-  /** Asks first; a refusal shows its sentence, success goes on with `then`. */
-  const confirmed = async (title: string, message: string, yes: string, run: () => Promise<void>, then: () => unknown) => {
-    if (!(await confirmAsk(title, message, yes, 'Не'))) return;
-    try {
-      await run();
-    } catch (error) {
-      setErr(errorText(error));
-      return;
-    }
-    await then();
-  };
-
-  const cancel = () =>
-    confirmed(
-      'Отмяна',
-      'Да отменя ли събитието? Хората в чата ще го видят като отменено.',
-      'Отмени',
-      () => cancelEvent(e.id),
-      load,
-    );
-
-  const remove = () =>
-    confirmed(
-      'Изтриване',
-      'Събитието и чатът му ще изчезнат завинаги. Това не може да се върне.',
-      'Изтрий',
-      () => deleteEvent(e.id),
-      () => navigation.canGoBack() && goBack(navigation),
-    );
 
   return (
     <ScrollView style={s.screen} contentContainerStyle={styles.content}>
@@ -176,9 +182,9 @@ export function EventScreen({ navigation, route }: Props) {
             <Button
               title={going ? '✓ Отивам' : '🙋 Отивам'}
               variant={going ? 'outline' : 'primary'}
-              loading={busy}
+              loading={toggleGoing.busy}
               style={styles.grow}
-              onPress={() => void toggleGoing()}
+              onPress={() => void toggleGoing.run(e, going)}
             />
             {going && e.room_id ? (
               <Button
@@ -215,8 +221,22 @@ export function EventScreen({ navigation, route }: Props) {
           <Card>
             <Text style={s.h2}>Твоето събитие</Text>
             <Button title="✏️ Редактирай" variant="outline" onPress={() => openScreen(navigation, 'EventEdit', { id: e.id })} />
-            {e.status === 'active' ? <Button title="Отмени събитието" variant="ghost" onPress={() => void cancel()} /> : null}
-            <Button title="🗑 Изтрий" variant="ghost" onPress={() => void remove()} />
+            {e.status === 'active' ? (
+              <Button
+                title="Отмени събитието"
+                variant="ghost"
+                loading={endEvent.busy && ending === 'cancel'}
+                disabled={endEvent.busy}
+                onPress={() => void endEvent.run(e, 'cancel')}
+              />
+            ) : null}
+            <Button
+              title="🗑 Изтрий"
+              variant="ghost"
+              loading={endEvent.busy && ending === 'remove'}
+              disabled={endEvent.busy}
+              onPress={() => void endEvent.run(e, 'remove')}
+            />
           </Card>
         ) : null}
       </View>

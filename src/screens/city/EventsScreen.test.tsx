@@ -111,19 +111,53 @@ describe('when it loads', () => {
     expect(sent()).toEqual([['', '', ''], ['', '', 'рок']]);
   });
 
-  it('keeps loads that started: the last answer to arrive wins, and the list stays while one runs', async () => {
+  it('draws the newest choice’s answer only: an older one arriving later, or failing, changes nothing', async () => {
     await open();
     await answer(0, [ev('1')]);
     await press('🎤 Концерт');
     await press('🎭 Театър');
     expect(sent()).toEqual([['', '', ''], ['concert', '', ''], ['theatre', '', '']]);
+    // the list stays while a load runs
     expect(titles()).toEqual(['Събитие 1']);
     expect(spinning()).toBe(true);
 
     await answer(2, [ev('3')]);
     expect(titles()).toEqual(['Събитие 3']);
+    expect(spinning()).toBe(false);
     await answer(1, [ev('2')]);
-    expect(titles()).toEqual(['Събитие 2']);
+    expect(titles()).toEqual(['Събитие 3']);
+
+    await press('⚽ Спорт');
+    await press('🎪 Фестивал');
+    await act(async () => mockCalls[3].fail({ message: 'TypeError: Network request failed' }));
+    expect(screen.queryByText('Няма връзка с интернет.')).toBeNull();
+    expect(spinning()).toBe(true);
+    await answer(4, [ev('5')]);
+    expect(titles()).toEqual(['Събитие 5']);
+  });
+
+  it('draws no answer for words typed before the newest ones, nor one that comes after leaving', async () => {
+    await open();
+    await answer(0, [ev('1')]);
+    await type('джаз');
+    await wait(SEARCH_WAIT_MS);
+    await type('джаз фест');
+    // the older words' answer comes while the newest ones still wait to be asked
+    await answer(1, [ev('2')]);
+    expect(titles()).toEqual(['Събитие 1']);
+    await wait(SEARCH_WAIT_MS);
+    await answer(2, [ev('3')]);
+    expect(titles()).toEqual(['Събитие 3']);
+
+    await press('🎬 Кино');
+    await wait(SEARCH_WAIT_MS);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Събитие 3' })));
+    await answer(3, [ev('4')]);
+    await act(async () => ref.goBack());
+    expect(titles()).toEqual(['Събитие 3']);
+    // the return asks again, after the pause for typed words
+    await wait(SEARCH_WAIT_MS);
+    expect(sent()).toHaveLength(5);
   });
 
   it('shows the error above the rows it keeps, and clears it with the next answer', async () => {

@@ -10,6 +10,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { photoUrl } from '../../lib/biz';
 import { errorText } from '../../lib/errors';
 import { EV_CATS, type EventRow, evCat, goingText, listEvents, whenText } from '../../lib/events';
+import { useLatest } from '../../lib/latest';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { Button, Chip, CityPicker, Empty, ErrorText, s } from '../../ui/kit';
 import { HomeLink } from '../../ui/links';
@@ -29,19 +30,25 @@ export function EventsScreen({ navigation }: Props) {
   const [loading, setLoading] = useState(true);
   const [err, setErr] = useState<string | null>(null);
 
-  // Started loads run to their end and the last answer to arrive wins; only
-  // a load still waiting to start is dropped by a newer change or by leaving.
+  const loads = useLatest();
+
+  // The newest choice owns the board: a change of category, town or words,
+  // or leaving, makes every load asked before it stale, its failure included;
+  // typing waits before the load starts.
   useFocusEffect(
     useCallback(() => {
       const load = () => {
+        const mine = loads.take();
         setLoading(true);
         listEvents(category, city, text).then(
           (rows) => {
+            if (!mine()) return;
             setList(rows);
             setErr(null);
             setLoading(false);
           },
           (error: unknown) => {
+            if (!mine()) return;
             setErr(errorText(error));
             setLoading(false);
           },
@@ -49,11 +56,14 @@ export function EventsScreen({ navigation }: Props) {
       };
       if (text === '') {
         load();
-        return;
+        return loads.drop;
       }
       const wait = setTimeout(load, SEARCH_WAIT_MS);
-      return () => clearTimeout(wait);
-    }, [category, city, text]),
+      return () => {
+        clearTimeout(wait);
+        loads.drop();
+      };
+    }, [category, city, text, loads]),
   );
 
   const chooseCategory = (key: string) => setCategory((chosen) => (chosen === key ? '' : key));

@@ -8,8 +8,10 @@ import { type BizPin, catOf } from '../../lib/biz';
 import { startConversation } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
 import { dayKey, dayLabel, euro, time } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import { driverLines, type LiveDriver, minutesSince, ridesWord, type Town } from '../../lib/map';
 import type { StackParams } from '../../lib/nav';
+import { useAlive, useTap } from '../../lib/taps';
 import { Button, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
@@ -67,33 +69,30 @@ export function DriverPanel({
   // Lines belong to the driver they were read for.
   const [lines, setLines] = useState<{ uid: string; lines: string[] } | null>(null);
   const shown = lines?.uid === uid ? lines.lines : null;
-  const [busy, setBusy] = useState(false);
   const [err, setErr] = useState<string | null>(null);
   const name = d.driver_name || DRIVER;
+  const reads = useLatest();
+  const alive = useAlive();
 
   useEffect(() => {
-    // Cleared by another driver or the panel's close: a late answer is dropped.
-    let current = true;
+    // Dropped by another driver or the panel's close: a late answer is not drawn.
+    const mine = reads.take();
     void driverLines(uid).then((found) => {
-      if (current) setLines({ uid, lines: found });
+      if (mine()) setLines({ uid, lines: found });
     });
-    return () => {
-      current = false;
-    };
-  }, [uid]);
+    return reads.drop;
+  }, [uid, reads]);
 
-  const write = async () => {
-    setBusy(true);
+  // A chat that opens after the panel has closed stays unopened.
+  const write = useTap(async () => {
     setErr(null);
     try {
       const conversationId = await startConversation(uid);
-      nav.navigate('DirectChat', { conversationId, title: name });
+      if (alive()) nav.navigate('DirectChat', { conversationId, title: name });
     } catch (error) {
-      setErr(errorText(error));
-    } finally {
-      setBusy(false);
+      if (alive()) setErr(errorText(error));
     }
-  };
+  });
 
   return (
     <View style={s.card}>
@@ -126,7 +125,7 @@ export function DriverPanel({
           style={styles.grow}
           onPress={() => nav.navigate('Ride', { rideId: d.ride_id })}
         />
-        {uid !== myId ? <Button title="Пиши" loading={busy} style={styles.grow} onPress={() => void write()} /> : null}
+        {uid !== myId ? <Button title="Пиши" loading={write.busy} style={styles.grow} onPress={() => void write.run()} /> : null}
       </View>
     </View>
   );

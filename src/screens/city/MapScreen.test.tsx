@@ -281,6 +281,8 @@ describe('one selection at a time', () => {
 
     await press('София: 1');
     expect(screen.queryByLabelText('Покажи ме на картата')).toBeNull();
+    // hidden while on: the driver is taken off the map, as the switch will say
+    expect(sentTo('rpc:stop_sharing')).toHaveLength(1);
     await press('✕');
     expect(lookups()).toBe(2);
     expect(screen.getByLabelText('Покажи ме на картата').props.value).toBe(false);
@@ -367,6 +369,26 @@ describe('the driver panel', () => {
     await act(async () => ref.goBack());
     await press('Пътуване');
     expect(screen.getByText('Ride {"rideId":"ride-of-d1"}')).toBeTruthy();
+  });
+
+  it('opens no chat whose answer comes after the panel has closed, nor one for the driver shown before', async () => {
+    mockAnswers.live_drivers = () => rows([driver('d1'), driver('d2', { driver_name: 'Мария', to_city: 'Русе' })]);
+    const chats = [held<Answer>(), held<Answer>()];
+    let asked = 0;
+    mockAnswers['rpc:start_conversation'] = () => chats[asked++].promise;
+    await open();
+    await press('Иван Петров → Варна');
+    await press('Пиши');
+    await tapMap();
+    await chats[0].settle(rows('conv-1'));
+    expect(screen.queryByText(/^DirectChat/)).toBeNull();
+
+    await press('Иван Петров → Варна');
+    await press('Пиши');
+    await press('Мария → Русе');
+    await chats[1].settle(rows('conv-2'));
+    expect(screen.queryByText(/^DirectChat/)).toBeNull();
+    expect(screen.getByText('Мария ✓')).toBeTruthy();
   });
 
   it('a failed "Пиши" says why in the panel and stays put', async () => {
@@ -487,6 +509,21 @@ describe('the stop search', () => {
     expect(transit.searchStops).not.toHaveBeenCalled();
     await wait(1);
     expect(transit.searchStops.mock.calls).toEqual([['Сер']]);
+  });
+
+  it('draws no answer for words typed before the newest ones, however late it comes', async () => {
+    const older = held<Stop[]>();
+    transit.searchStops.mockReturnValueOnce(older.promise).mockResolvedValueOnce([stop('2', 'Сердика 2')]);
+    await open();
+    await type('Сер');
+    await wait(350);
+    await type('Серд');
+    await wait(350);
+    expect(transit.searchStops.mock.calls).toEqual([['Сер'], ['Серд']]);
+    expect(screen.getByRole('button', { name: '🚏 Сердика 2' })).toBeTruthy();
+    await older.settle([stop('1', 'Серафим')]);
+    expect(screen.queryByRole('button', { name: '🚏 Серафим' })).toBeNull();
+    expect(screen.getByRole('button', { name: '🚏 Сердика 2' })).toBeTruthy();
   });
 
   it('a picked stop empties the box, opens the stop panel and is flown to 50 ms later', async () => {

@@ -29,6 +29,7 @@ import {
 } from '../../lib/map';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import type { Stop } from '../../lib/transit';
 import { colors } from '../../ui/theme';
 import { BizPanel, CityPanel, DriverPanel, type MapNav } from './MapPanels';
@@ -55,19 +56,23 @@ export function MapButton({
   onPress,
   active = false,
   small = false,
+  busy = false,
 }: {
   label: string;
   onPress: () => void;
   active?: boolean;
   small?: boolean;
+  /** A search it started still runs: the button is dimmed and takes no tap. */
+  busy?: boolean;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      accessibilityState={busy ? { selected: active, busy } : { selected: active }}
+      disabled={busy || undefined}
       onPress={onPress}
-      style={[styles.button, small && styles.buttonSmall, active && styles.buttonActive]}
+      style={[styles.button, small && styles.buttonSmall, active && styles.buttonActive, busy && styles.buttonBusy]}
     >
       <Text style={[styles.buttonText, small && styles.buttonTextSmall, active && styles.buttonTextActive]}>{label}</Text>
     </Pressable>
@@ -144,14 +149,16 @@ export function MapScreen({ navigation }: Props) {
     [],
   );
 
-  const locateMe = async () => {
+  const alive = useAlive();
+  // One search for the own position at a time; a fix found after the map has closed is not used.
+  const locateMe = useTap(async () => {
     if (!granted.current) {
       if (!(await askLocation())) return;
       granted.current = true;
     }
     const position = await getPosition();
-    if (position.ok) located(position.lat, position.lng);
-  };
+    if (position.ok && alive()) located(position.lat, position.lng);
+  });
 
   const onShareLocated = useCallback(
     (lat: number, lng: number) => {
@@ -215,7 +222,8 @@ export function MapScreen({ navigation }: Props) {
       case 'town':
         return <CityPanel city={selected.town} nav={nav} onClose={close} />;
       case 'driver':
-        return <DriverPanel d={selected.driver} nav={nav} myId={userId} onClose={close} />;
+        // Its own panel for each driver: a chat asked for from the previous one never opens over this one.
+        return <DriverPanel key={selected.driver.user_id} d={selected.driver} nav={nav} myId={userId} onClose={close} />;
       case 'stop':
         return <StopPanel stop={selected.stop} onClose={close} />;
       case 'biz':
@@ -223,7 +231,8 @@ export function MapScreen({ navigation }: Props) {
           <BizPanel b={selected.biz} onOpen={() => nav.navigate('Business', { id: selected.biz.id })} onClose={close} />
         );
       case 'none':
-        // Made anew each time the selection empties: it looks the ride up again and starts switched off.
+        // Made anew each time the selection empties: it looks the ride up again and starts switched off
+        // (hidden while on, it has taken the driver off the map).
         return <ShareToggle userId={userId} onLocated={onShareLocated} />;
     }
   })();
@@ -240,7 +249,7 @@ export function MapScreen({ navigation }: Props) {
       />
       <View pointerEvents="box-none" style={[styles.top, { paddingTop: insets.top + 8 }]}>
         <View pointerEvents="box-none" style={styles.row}>
-          <MapButton label="◎ Аз" onPress={() => void locateMe()} />
+          <MapButton label="◎ Аз" busy={locateMe.busy} onPress={() => void locateMe.run()} />
           <MapButton
             small
             label={traffic ? 'Трафик: вкл.' : 'Трафик: изкл.'}
@@ -299,6 +308,7 @@ const styles = StyleSheet.create({
   },
   buttonSmall: { height: 36, paddingHorizontal: 12, borderRadius: 18 },
   buttonActive: { backgroundColor: colors.primary },
+  buttonBusy: { opacity: 0.6 },
   buttonText: { fontSize: 14, fontWeight: '700', color: colors.text },
   buttonTextSmall: { fontSize: 13 },
   buttonTextActive: { color: WHITE },

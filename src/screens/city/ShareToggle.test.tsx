@@ -1,6 +1,7 @@
 // The live-location toggle: what it shows, the first upload and the
-// three-minute loop, and that nothing reaches the backend once the driver has
-// switched off or the toggle is gone. The backend's side of sharing is
+// three-minute loop, that nothing reaches the backend once the driver has
+// switched off or the toggle is gone, and that stop_sharing goes out only
+// after every upload on its way has landed. The backend's side of sharing is
 // proven against the local backend in ShareToggle.backend.test.tsx; here a
 // stand-in answers, so that a test can hold an answer back past a timer.
 
@@ -169,15 +170,16 @@ it('uploads every three minutes without moving the map; a failure keeps it on un
   expect(onLocated).toHaveBeenCalledTimes(1);
 });
 
-it('keeps one timer when the switch is pressed again before the first answer', async () => {
+it('takes no second switch-on while the first upload runs: one upload, one timer', async () => {
   await show();
   await flip(true);
+  expect(toggle().props.disabled).toBe(true);
   await flip(true);
-  expect(shares()).toHaveLength(2);
+  expect(shares()).toHaveLength(1);
   await answer(shares()[0], OK);
-  await answer(shares()[1], OK);
+  expect(toggle().props.disabled).toBe(false);
   await wait(SHARE_EVERY_MS);
-  expect(shares()).toHaveLength(3);
+  expect(shares()).toHaveLength(2);
 });
 
 it('tells the backend on switching off, even after a failed upload, and uploads nothing more', async () => {
@@ -195,6 +197,49 @@ it('tells the backend on switching off, even after a failed upload, and uploads 
   expect(shares()).toHaveLength(2);
 });
 
+describe('switching off while an upload is on its way', () => {
+  it('sends stop_sharing only once the upload has landed, so the backend ends with the driver off', async () => {
+    await sharing();
+    await wait(SHARE_EVERY_MS);
+    expect(shares()).toHaveLength(2);
+    await flip(false);
+    expect(toggle().props.value).toBe(false);
+    expect(stops()).toHaveLength(0);
+    await answer(shares()[1], OK);
+    expect(stops()).toHaveLength(1);
+    expect(mockCalls.map((c) => c.name)).toEqual(['share_location', 'share_location', 'stop_sharing']);
+    // the upload's answer came after the switch-off: it shows nothing
+    expect(screen.queryByText(BADGE)).toBeNull();
+  });
+
+  it.each([
+    ['succeeds', OK],
+    ['fails', { data: null, error: { message: 'boom' } }],
+  ])('sends it as well when the upload %s', async (_, reply) => {
+    await sharing();
+    await wait(SHARE_EVERY_MS);
+    await flip(false);
+    await answer(shares()[1], reply);
+    expect(stops()).toHaveLength(1);
+    expect(screen.queryByText('Нещо се обърка. Опитай отново.')).toBeNull();
+  });
+
+  it('a switch-on meanwhile uploads only after that stop_sharing has answered', async () => {
+    await sharing();
+    await wait(SHARE_EVERY_MS);
+    await flip(false);
+    await flip(true);
+    expect(shares()).toHaveLength(2);
+    await answer(shares()[1], OK);
+    expect(stops()).toHaveLength(1);
+    expect(shares()).toHaveLength(2);
+    await answer(stops()[0], OK);
+    expect(mockCalls.map((c) => c.name)).toEqual(['share_location', 'share_location', 'stop_sharing', 'share_location']);
+    await answer(shares()[2], OK);
+    expect(toggle().props.value).toBe(true);
+  });
+});
+
 it('never sends a position read before switching off', async () => {
   let fix!: (value: typeof SOFIA) => void;
   await sharing();
@@ -206,36 +251,43 @@ it('never sends a position read before switching off', async () => {
 });
 
 describe('once the toggle is gone', () => {
-  it('starts no timer for a first upload that succeeds afterwards', async () => {
+  it('starts no timer for a first upload that succeeds afterwards, and takes that position off the map', async () => {
     const view = await show();
     await flip(true);
     await view.unmount();
+    expect(stops()).toHaveLength(0);
     await answer(shares()[0], OK);
+    expect(stops()).toHaveLength(1);
     await wait(SHARE_EVERY_MS * 3);
     expect(shares()).toHaveLength(1);
-    expect(stops()).toHaveLength(0);
   });
 
-  it('sends nothing for a position that arrives afterwards', async () => {
+  it('sends nothing for a position that arrives afterwards, and needs no stop_sharing for it', async () => {
     let fix!: (value: typeof SOFIA) => void;
     setLocationDevice({ requestPermission: async () => true, currentPosition: () => new Promise((r) => (fix = r)) });
     const view = await show();
     await flip(true);
     await view.unmount();
     await act(async () => fix(SOFIA));
-    expect(shares()).toHaveLength(0);
-    expect(onLocated).not.toHaveBeenCalled();
+    expect(mockCalls).toEqual([]);
   });
 
-  it('stops the loop without telling the backend, and comes back switched off after a new lookup', async () => {
+  it('stops the loop and takes a driver who was shown off the map, and comes back switched off after a new lookup', async () => {
     const view = await sharing();
     await view.unmount();
+    expect(stops()).toHaveLength(1);
     await wait(SHARE_EVERY_MS * 3);
     expect(shares()).toHaveLength(1);
-    expect(stops()).toHaveLength(0);
 
     await show();
     expect(mockReads).toBe(2);
     expect(toggle().props.value).toBe(false);
+  });
+
+  it('tells the backend nothing more for a driver who had switched off', async () => {
+    const view = await sharing();
+    await flip(false);
+    await view.unmount();
+    expect(stops()).toHaveLength(1);
   });
 });

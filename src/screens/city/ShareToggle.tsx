@@ -5,6 +5,7 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { time } from '../../lib/format';
 import { type Located, useShareLocation } from '../../lib/location';
+import { useTap } from '../../lib/taps';
 import { Badge, Card, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
@@ -12,6 +13,8 @@ const TITLE = 'Покажи ме на картата';
 
 export function ShareToggle({ userId, onLocated }: { userId: string | null | undefined; onLocated?: Located }) {
   const { ride, sharing, err, start, stop } = useShareLocation(userId, onLocated);
+  // Switching on runs its first upload once: the switch takes no tap until it has answered.
+  const starting = useTap(start);
   if (!ride) return null;
   return (
     <Card>
@@ -24,9 +27,11 @@ export function ShareToggle({ userId, onLocated }: { userId: string | null | und
         </View>
         <Switch
           value={sharing}
+          disabled={starting.busy}
           accessibilityLabel={TITLE}
+          accessibilityState={{ busy: starting.busy }}
           trackColor={{ true: colors.primary }}
-          onValueChange={(on) => (on ? void start() : stop())}
+          onValueChange={(on) => (on ? void starting.run() : stop())}
         />
       </View>
       {sharing ? <Badge label="● Виждат те на картата" /> : null}

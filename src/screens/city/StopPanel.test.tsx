@@ -242,6 +242,24 @@ describe('StopPanel', () => {
     expect(screen.getByText('4 мин')).toBeTruthy();
   });
 
+  it('drops the failure line of the previous stop at once when given another', async () => {
+    feedServer.body = '<html><body>Maintenance</body></html>';
+    const view = await render(<StopPanel stop={ORLOV} />);
+    await until(() => screen.getByText(FAILURE));
+
+    let open = () => {};
+    mockGates.push({ lat: OTHER.lat, open: new Promise<void>((resolve) => (open = resolve)) });
+    await view.rerender(<StopPanel stop={OTHER} />);
+    expect(screen.getByText('Гара Подуяне')).toBeTruthy();
+    expect(screen.queryByText(FAILURE)).toBeNull();
+    expect(screen.getByTestId('arrivals-loading')).toBeTruthy();
+
+    feedServer.body = feed([{ stop: 'B1', route: 'TM5', at: T + 240 }]);
+    open();
+    await until(() => screen.getByText('4 мин'));
+    expect(screen.queryByText(FAILURE)).toBeNull();
+  });
+
   it('ignores an answer that arrives late for the previous stop', async () => {
     feedServer.body = feed([
       { stop: 'A1', route: 'A94', at: T + 120 },

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useLatest } from '../../lib/latest';
 import { type Arrival, arrivals, OTHER_VEHICLE, type Stop, TRANSIT_ATTRIBUTION, TYPE_NAME } from '../../lib/transit';
 import { Button, s } from '../../ui/kit';
 import { Directions } from '../../ui/links';
@@ -14,40 +15,40 @@ export const ARRIVALS_REFRESH_MS = 30000;
 
 export function StopPanel({ stop, onClose }: { stop: Stop; onClose?: () => void }) {
   const { stop_id, code, name, lat, lng, live } = stop;
-  // Rows belong to the stop they were loaded for: given another stop, the
-  // card shows none until that stop's own answer comes.
+  // Rows and a failure belong to the stop they were loaded for: given another
+  // stop, the card shows neither until that stop's own answer comes.
   const key = JSON.stringify([stop_id, code, name, lat, lng, live]);
   const [loaded, setLoaded] = useState<{ key: string; rows: Arrival[] } | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [failedFor, setFailedFor] = useState<string | null>(null);
   const rows = loaded?.key === key ? loaded.rows : null;
+  const failed = failedFor === key;
+  const loads = useLatest();
 
   useEffect(() => {
     const target: Stop = { stop_id, code, name, lat, lng, live };
     const forKey = JSON.stringify([stop_id, code, name, lat, lng, live]);
     // Only the newest load of the stop still shown may change the card, so a
     // late answer for the previous stop never lands under this one's name.
-    let active = true;
-    let newest = 0;
     const load = () => {
-      const mine = ++newest;
+      const mine = loads.take();
       arrivals(target).then(
         (found) => {
-          if (!active || mine !== newest) return;
+          if (!mine()) return;
           setLoaded({ key: forKey, rows: found });
-          setFailed(false);
+          setFailedFor(null);
         },
         () => {
-          if (active && mine === newest) setFailed(true);
+          if (mine()) setFailedFor(forKey);
         },
       );
     };
     load();
     const timer = live ? setInterval(load, ARRIVALS_REFRESH_MS) : null;
     return () => {
-      active = false;
+      loads.drop();
       if (timer) clearInterval(timer);
     };
-  }, [stop_id, code, name, lat, lng, live]);
+  }, [stop_id, code, name, lat, lng, live, loads]);
 
   return (
     <View style={s.card}>

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useLatest } from '../../lib/latest';
 import { destinationText } from '../../lib/map';
 import { searchStops, type Stop } from '../../lib/transit';
 import { Button, s } from '../../ui/kit';
@@ -19,12 +20,20 @@ export function StopSearch({ onPick }: { onPick: (stop: Stop) => void }) {
   const [results, setResults] = useState<Stop[]>([]);
   const [dest, setDest] = useState<string | null>(null);
   const t = text.trim();
+  const searches = useLatest();
 
   useEffect(() => {
-    // No guard: the answer that arrives last wins.
-    const wait = setTimeout(() => void searchStops(text).then(setResults), STOP_SEARCH_WAIT_MS);
+    // Each keystroke is a new question: an answer to an earlier text, still
+    // on its way, is never drawn under this one.
+    searches.drop();
+    const wait = setTimeout(() => {
+      const mine = searches.take();
+      void searchStops(text).then((found) => {
+        if (mine()) setResults(found);
+      });
+    }, STOP_SEARCH_WAIT_MS);
     return () => clearTimeout(wait);
-  }, [text]);
+  }, [text, searches]);
 
   const type = (value: string) => {
     setText(value);
