@@ -20,8 +20,12 @@ export type Received = {
   headers: { authorization?: string; 'x-auth'?: string; apikey?: string; 'content-type'?: string };
 };
 
-/** An answer queued by a test: a status and a body, JSON unless it is already text. */
-export type Canned = { status?: number; body: unknown; contentType?: string; headers?: Record<string, string> };
+/**
+ * An answer queued by a test: a status and a body, JSON unless it is already
+ * text. A stalled one sends its headers and body but never ends the answer,
+ * as a partner that hangs halfway through does.
+ */
+export type Canned = { status?: number; body: unknown; contentType?: string; headers?: Record<string, string>; stall?: boolean };
 
 export type PartnerFixture = {
   url: string;
@@ -168,10 +172,11 @@ const CORS = {
   'access-control-allow-headers': 'content-type, authorization, x-auth, apikey',
 };
 
-function send(res: ServerResponse, { status = 200, body, contentType, headers }: Canned) {
+function send(res: ServerResponse, { status = 200, body, contentType, headers, stall = false }: Canned) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, { ...CORS, ...headers, 'content-type': contentType ?? (typeof body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8') });
-  res.end(text);
+  if (stall) res.write(text);
+  else res.end(text);
 }
 
 function readBody(req: IncomingMessage): Promise<string> {

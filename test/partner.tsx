@@ -5,7 +5,7 @@
 // backend client with test/partnerMocks.ts.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { View } from 'react-native';
 
@@ -59,6 +59,34 @@ export const press = (name: string | RegExp, role: 'button' | 'radio' | 'link' =
   act(async () => fireEvent.press(screen.getByRole(role, { name })));
 export const type = (label: string, text: string) => act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 export const valueOf = (label: string) => screen.getByLabelText(label).props.value;
+
+/**
+ * Taps a button twice within one frame, before it is drawn busy: a double tap
+ * faster than any busy look. Each press goes through the button's own click
+ * handler, as an accessibility click does, so that no act overlaps another.
+ */
+export async function doubleTap(button: { props: { onClick?: unknown } }): Promise<void> {
+  const click = button.props.onClick as (event: object) => void;
+  const event = { nativeEvent: {}, target: null, currentTarget: null, stopPropagation: () => undefined };
+  await act(async () => {
+    click(event);
+    click(event);
+  });
+}
+
+/** Lets an answer on its way over loopback land, where nothing on the screen shows that it has. */
+export const landed = () => act(() => new Promise<void>((done) => setTimeout(done, 150)));
+
+/** Presses the button with the partner holding its answer back, closes the screen, then lets the answer land. */
+export async function answeredAfterClosing(partner: PartnerFixture, action: string, button: string): Promise<void> {
+  const release = partner.hold(action);
+  const before = partner.received(action).length;
+  await press(button);
+  await waitFor(() => expect(partner.received(action)).toHaveLength(before + 1), WAIT);
+  await screen.unmount();
+  await act(async () => release());
+  await landed();
+}
 
 /** The phone typed and the consent given, the name left as the profile gave it. */
 export async function fillContact(phone = '0888 123-456') {

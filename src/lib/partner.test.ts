@@ -176,6 +176,71 @@ describe('answers and failures', () => {
   });
 });
 
+describe('a partner that stops answering', () => {
+  // Only the clocks are fake: the sockets and the loop that serves them stay real.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  const nextTurn = () => new Promise((done) => setImmediate(done));
+  const outcome = (work: Promise<unknown>) => {
+    const seen: { value?: unknown; failure?: unknown; done: boolean } = { done: false };
+    work.then(
+      (value) => Object.assign(seen, { value, done: true }),
+      (failure: unknown) => Object.assign(seen, { failure, done: true }),
+    );
+    return seen;
+  };
+
+  const NEVER = 'that takes the request and never answers';
+  const MIDWAY = 'whose body stalls after the headers';
+  const stop = (how: string, action: string) => {
+    if (how === NEVER) partner().hold(action);
+    else partner().answerNext(action, { body: '{"items":[{"id":"s1","title":', contentType: 'application/json', stall: true });
+  };
+  const asked = async (action: string) => {
+    while (partner().received(action).length === 0) await nextTurn();
+  };
+
+  it.each([
+    ['a search', NEVER, 'search', () => searchListings('продажба')],
+    ['a search', MIDWAY, 'search', () => searchListings('продажба')],
+    ['an estimate', NEVER, 'estimate', () => estimate({ deal: 'sale', city: 'София', district: 'Изток', type: 'apt2', area: 60 })],
+    ['a lead', NEVER, 'app_lead', () => sendLead(question)],
+    ['a lead', MIDWAY, 'app_lead', () => sendLead(question)],
+  ])('fails %s to a partner %s with the connection sentence after 15 s', async (_case, how, action, request) => {
+    stop(how, action);
+    const seen = outcome(request());
+    await asked(action);
+    await jest.advanceTimersByTimeAsync(14999);
+    await nextTurn();
+    expect(seen.done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await nextTurn();
+    expect(seen).toMatchObject({ done: true, failure: new Error(NO_CONNECTION) });
+  });
+
+  it('gives an empty list of specialists once their list has not come in 15 s', async () => {
+    stop(MIDWAY, 'app_brokers');
+    const seen = outcome(fetchBrokers({ kind: 'broker' }));
+    await asked('app_brokers');
+    await jest.advanceTimersByTimeAsync(15000);
+    await nextTurn();
+    expect(seen).toEqual({ done: true, value: [] });
+  });
+
+  it('aborts nothing once an answer has come', async () => {
+    const aborts = jest.spyOn(AbortController.prototype, 'abort');
+    try {
+      await searchListings('продажба');
+      await sendLead(question);
+      await jest.advanceTimersByTimeAsync(60000);
+      expect(aborts).not.toHaveBeenCalled();
+    } finally {
+      aborts.mockRestore();
+    }
+  });
+});
+
 describe('fetchBrokers', () => {
   it('asks for 20 unless told otherwise, and gives the items', async () => {
     const all = await fetchBrokers();

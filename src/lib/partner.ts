@@ -7,10 +7,16 @@
 // token goes only to the configured partner origin, only over https (plain
 // http to this machine alone, for the local stand-in), never through a
 // redirect, and is never logged.
+//
+// Every call has a deadline that covers the whole answer, the session read,
+// the headers and the body: a partner that takes the request and never
+// answers, or stalls halfway through the body, fails the call like a missing
+// connection does, so no form waits for ever.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { PARTNER_URL } from './config';
+import { DeadlineError, withDeadline } from './deadline';
 import { SUPABASE_KEY, supabase } from './supabase';
 
 export const NO_SESSION = 'Влез в профила си отново.';
@@ -19,6 +25,9 @@ export const NO_CONNECTION = 'Няма връзка с vilmes. Провери и
 export const UNREADABLE_ANSWER = 'vilmes върна неразбираем отговор. Опитай отново след малко.';
 
 export const PHONE_KEY = 'tesmira.contactPhone';
+
+/** A call that has not been answered, body included, by then fails with NO_CONNECTION. */
+export const PARTNER_TIMEOUT_MS = 15000;
 
 export type Action = 'search' | 'app_brokers' | 'estimate' | 'app_lead';
 
@@ -159,6 +168,15 @@ function parseJson(text: string | null): { json: true; record: Record_ } | { jso
 
 /** One POST of a JSON body to an action; the answer's record, or an Error with the sentence to show. */
 export async function call(action: Action, body: Record_, authenticated = false): Promise<Record_> {
+  try {
+    return await withDeadline(PARTNER_TIMEOUT_MS, (signal) => post(action, body, authenticated, signal));
+  } catch (failure) {
+    throw failure instanceof DeadlineError ? new Error(NO_CONNECTION) : failure;
+  }
+}
+
+/** The request itself; `signal` aborts it, body and all, at the deadline. */
+async function post(action: Action, body: Record_, authenticated: boolean, signal: AbortSignal): Promise<Record_> {
   const base = origin();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (authenticated) {
@@ -173,12 +191,14 @@ export async function call(action: Action, body: Record_, authenticated = false)
 
   let response: Response;
   try {
+    // A signal aborted at the deadline while the session was read stops the request before it is sent.
     response = await fetch(`${PARTNER_URL}/api.php?a=${action}`, {
       method: 'POST',
       headers,
       body: JSON.stringify(body, withoutEmpty),
       // A redirect would carry the token's headers to wherever it points.
       redirect: authenticated ? 'error' : 'follow',
+      signal,
     });
   } catch {
     throw new Error(NO_CONNECTION);

@@ -22,18 +22,22 @@ export function AskCard({ listing, onClose }: { listing: Listing; onClose: () =>
   const [sent, setSent] = useState(false);
 
   const send = () =>
-    sending(contact.check(), async () => {
-      await sendLead({
-        type: 'listing_question',
-        name: contact.name,
-        phone: contact.phone,
-        message: `${message}\n\n${listing.title ?? ''} – ${money(listing.price, listing.currency)}\n${listingUrl(listing)}`,
-        listing_id: listing.id,
-        broker_id: chosen.id ?? undefined,
-      });
-      contact.remember();
-      setSent(true);
-    });
+    sending(
+      contact.check(),
+      () =>
+        sendLead({
+          type: 'listing_question',
+          name: contact.name,
+          phone: contact.phone,
+          message: `${message}\n\n${listing.title ?? ''} – ${money(listing.price, listing.currency)}\n${listingUrl(listing)}`,
+          listing_id: listing.id,
+          broker_id: chosen.id ?? undefined,
+        }),
+      () => {
+        contact.remember();
+        setSent(true);
+      },
+    );
 
   return (
     <Card style={styles.frame}>

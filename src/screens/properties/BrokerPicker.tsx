@@ -5,6 +5,7 @@
 import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useLatest } from '../../lib/latest';
 import { fetchBrokers, photoUrl, type Specialist } from '../../lib/partner';
 import { Avatar, s } from '../../ui/kit';
 import { colors, radius } from '../../ui/theme';
@@ -96,24 +97,27 @@ export function BrokerPicker({ kind, city, district, ownId, value, onChange, lab
   const nothingChosen = useEffectEvent(() => value === null);
   const choose = useEffectEvent((person: Specialist) => onChange(person.id, person.name));
 
+  // Each load is a question of its own: a newer change of the filters, or the
+  // picker closing, leaves an older answer undrawn.
+  const latest = useLatest();
+
   useEffect(() => {
     const unchosen = nothingChosen();
-    let current = true;
+    const current = latest.take();
     const timer = setTimeout(() => {
       void fetchBrokers({ kind, city: town, district: area, limit: PICKER_LIMIT }).then((answer) => {
-        if (!current) return;
+        if (!current()) return;
         const mine = answer.find((p) => sameId(p.id, own));
         setLoaded({ key, items: mine ? [mine, ...answer.filter((p) => p !== mine)] : answer });
         if (mine && unchosen) choose(mine);
       });
     }, PICKER_WAIT_MS);
     return () => {
-      current = false;
       clearTimeout(timer);
       // Filters that come back to earlier ones load afresh too.
       setLoaded(null);
     };
-  }, [kind, town, area, own, key]);
+  }, [kind, town, area, own, key, latest]);
 
   return (
     <View style={styles.picker}>

@@ -1,14 +1,15 @@
 // The property screen against the partner stand-in, signed in as a real user:
-// its modes, the search page by page, the listing cards and their links, and
-// the question about a listing.
+// its modes, the search page by page (a newer search owning the list), a
+// partner that stops answering, the listing cards and their links, and the
+// question about a listing.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { REFUSAL } from '../../../scripts/partner-fixture';
-import { fillContact, NAME, press, partnerForFile, quietActWarnings, showSignedIn, storedPhone, type, valueOf, WAIT } from '../../../test/partner';
-import { UNREADABLE_ANSWER } from '../../lib/partner';
+import { ERROR_PAGE, REFUSAL } from '../../../scripts/partner-fixture';
+import { doubleTap, fillContact, landed, NAME, press, partnerForFile, quietActWarnings, showSignedIn, storedPhone, type, valueOf, WAIT } from '../../../test/partner';
+import { NO_CONNECTION, UNREADABLE_ANSWER } from '../../lib/partner';
 import { FIRST_MESSAGE } from './AskCard';
 import { PropertiesScreen } from './PropertiesScreen';
 
@@ -137,7 +138,7 @@ describe('search', () => {
     expect(screen.queryByText(/^Намерени/)).toBeNull();
   });
 
-  it('keeps "🔍 Търси" busy only while the first page is current, and "Още резултати" while any search runs', async () => {
+  it('keeps "🔍 Търси" busy while its own search runs or a page loads onto the first, and "Още резултати" while any search runs', async () => {
     await open();
     let release = partner().hold('search');
     await type(QUERY, 'апартамент');
@@ -154,22 +155,86 @@ describe('search', () => {
     await act(async () => release());
     await waitFor(() => expect(titles()).toHaveLength(20), WAIT);
 
-    release = partner().hold('search');
+    const third = partner().hold('search');
     await press(MORE);
     await waitFor(() => expect(searches()).toHaveLength(3), WAIT);
     expect([searching(), moreBusy()]).toEqual([false, true]);
 
-    // A new search while the third page loads answers first: its first page is
-    // current, and both buttons stay busy until the third page has answered too.
-    const fresh = partner().hold('search');
+    // A new search takes over from the third page: once it has answered,
+    // nothing is busy and its own next page can be asked for at once.
+    release = partner().hold('search');
+    await type(QUERY, 'апартамент под наем');
     await pressSearch();
     await waitFor(() => expect(searches()).toHaveLength(4), WAIT);
-    await act(async () => fresh());
-    await waitFor(() => expect(titles()).toHaveLength(10), WAIT);
     expect([searching(), moreBusy()]).toEqual([true, true]);
     await act(async () => release());
     await waitFor(() => expect(searching()).toBe(false), WAIT);
+    expect(moreBusy()).toBe(false);
     expect(screen.queryByTestId('spinner')).toBeNull();
+    await more(12);
+    expect(searches().map((b) => b.page)).toEqual([1, 2, 3, 1, 2]);
+    await act(async () => third());
+  });
+
+  describe('a new search while "Още резултати" loads', () => {
+    const late = (answer: 'answers' | 'fails') => {
+      if (answer === 'fails') partner().answerNext('search', { status: 500, body: ERROR_PAGE });
+    };
+
+    it.each([
+      ['answers', 'after'],
+      ['fails', 'after'],
+      ['answers', 'before'],
+      ['fails', 'before'],
+    ] as const)('draws only the new search when the old page %s %s it', async (answer, order) => {
+      await open();
+      await search('апартамент');
+      await more(20);
+      const old = partner().hold('search');
+      await press(MORE);
+      await waitFor(() => expect(searches()).toHaveLength(3), WAIT);
+      const fresh = partner().hold('search');
+      await type(QUERY, 'тристаен');
+      await pressSearch();
+      await waitFor(() => expect(searches()).toHaveLength(4), WAIT);
+      expect(searches()[3]).toEqual({ q: 'продажба тристаен', page: 1 });
+
+      if (order === 'after') {
+        await act(async () => fresh());
+        await waitFor(() => expect(titles()).toHaveLength(6), WAIT);
+        late(answer);
+        await act(async () => old());
+        await landed();
+      } else {
+        late(answer);
+        await act(async () => old());
+        await landed();
+        // The old list stays as it was while the new search is on its way.
+        expect(titles()).toHaveLength(20);
+        expect([searching(), moreBusy()]).toEqual([true, true]);
+        await act(async () => fresh());
+        await waitFor(() => expect(titles()).toHaveLength(6), WAIT);
+      }
+      expect(titles().every((title) => title.startsWith('Тристаен'))).toBe(true);
+      expect(screen.getByText('Намерени: 6')).toBeTruthy();
+      expect(screen.getByText('Намерих 6 обяви за продажба тристаен.')).toBeTruthy();
+      expect(screen.queryByText('Грешка 500')).toBeNull();
+      expect(screen.queryByRole('button', { name: MORE })).toBeNull();
+      expect(searching()).toBe(false);
+    });
+  });
+
+  it.each([
+    ['"🔍 Търси"', () => type(QUERY, 'апартамент'), searchButton, [1]],
+    ['"Още резултати"', () => search('апартамент'), () => button(MORE), [1, 2]],
+  ])('asks once for a double tap on %s', async (_button, before, target, asked) => {
+    await open();
+    await before();
+    await doubleTap(target());
+    await waitFor(() => expect(titles()).toHaveLength(asked.length * 10), WAIT);
+    await landed();
+    expect(searches().map((b) => b.page)).toEqual(asked);
+    expect(titles()).toHaveLength(asked.length * 10);
   });
 
   it.each([
@@ -185,6 +250,31 @@ describe('search', () => {
     expect(screen.getByText('Намерени: 24')).toBeTruthy();
     await search('апартамент');
     expect(screen.queryByText(sentence)).toBeNull();
+  });
+});
+
+describe('a partner that stops answering', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['takes the search and never answers', () => void partner().hold('search')],
+    ['stalls halfway through the body', () => partner().answerNext('search', { body: '{"items":[{"id":"s1",', contentType: 'application/json', stall: true })],
+  ])('ends the search after 15 s when it %s, with the connection sentence and the list kept', async (_case, stop) => {
+    await open();
+    await search('апартамент');
+    // Only the clocks are fake from here: the sockets and the loop that serves them stay real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    stop();
+    await type(QUERY, 'тристаен');
+    await pressSearch();
+    while (searches().length < 2) await act(() => new Promise((done) => setImmediate(done)));
+    await act(() => jest.advanceTimersByTimeAsync(14999));
+    expect([searching(), moreBusy()]).toEqual([true, true]);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+    expect([searching(), moreBusy()]).toEqual([false, false]);
+    expect(titles()).toHaveLength(10);
+    expect(valueOf(QUERY)).toBe('тристаен');
   });
 });
 
@@ -331,6 +421,24 @@ describe('asking about a listing', () => {
     expect(openForm()).toEqual([]);
     await search('апартамент');
     expect(openForm()).toEqual(['Питай за: Едностаен апартамент, Лозенец']);
+    expect(valueOf('Съобщение')).toBe(FIRST_MESSAGE);
+  });
+
+  it('"Откажи" while the question is on its way: its answer changes nothing, and the form opens afresh', async () => {
+    await open();
+    await search('апартамент');
+    await askAt(2);
+    await fillContact();
+    const release = partner().hold('app_lead');
+    await press('Изпрати');
+    await waitFor(() => expect(leads()).toHaveLength(1), WAIT);
+    expect(button('Изпрати').props.accessibilityState.busy).toBe(true);
+    await press('Откажи');
+    await act(async () => release());
+    await landed();
+    expect(await storedPhone()).toBeNull();
+    await askAt(2);
+    expect(screen.queryByText(/^✅ Изпратено!/)).toBeNull();
     expect(valueOf('Съобщение')).toBe(FIRST_MESSAGE);
   });
 

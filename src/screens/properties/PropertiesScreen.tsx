@@ -4,6 +4,7 @@
 import { Fragment, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useLatest } from '../../lib/latest';
 import { type Listing, partnerHost, searchListings } from '../../lib/partner';
 import { Button, Chip, ErrorText, s } from '../../ui/kit';
 import { colors, radius } from '../../ui/theme';
@@ -42,6 +43,7 @@ export function PropertiesScreen() {
 }
 
 type Deal = 'продажба' | 'наем';
+type Question = { q: string; page: number };
 
 export function SearchPart() {
   const [deal, setDeal] = useState<Deal>('продажба');
@@ -51,11 +53,13 @@ export function SearchPart() {
   const [total, setTotal] = useState<number | null>(null);
   const [page, setPage] = useState(1);
   const [pages, setPages] = useState(1);
-  const [busy, setBusy] = useState(false);
+  // The latest question, while its answer is on the way: a new search or page
+  // replaces it, and only its answer is drawn.
+  const [loading, setLoading] = useState<Question | null>(null);
+  const latest = useLatest();
+  const pending = useRef<Question | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [asking, setAsking] = useState<Listing['id'] | null>(null);
-  // Requests overlap (a new search while a page loads): busy until the last one settles.
-  const running = useRef(0);
 
   const run = async (wanted: number) => {
     const text = query.trim();
@@ -63,11 +67,16 @@ export function SearchPart() {
       setError('Напиши какво търсиш, напр. „двустаен Лозенец до 200000“.');
       return;
     }
-    running.current += 1;
-    setBusy(true);
+    const question = { q: `${deal} ${text}`, page: wanted };
+    // A second tap before the busy look is drawn asks nothing new.
+    if (pending.current?.q === question.q && pending.current.page === question.page) return;
+    const mine = latest.take();
+    pending.current = question;
+    setLoading(question);
     setError(null);
     try {
-      const answer = await searchListings(`${deal} ${text}`, wanted);
+      const answer = await searchListings(question.q, wanted);
+      if (!mine()) return;
       const items = answer.items ?? [];
       setReply(answer.reply ?? '');
       setTotal(answer.total ?? null);
@@ -75,10 +84,12 @@ export function SearchPart() {
       setPages(answer.pages ?? 1);
       setListings((shown) => (wanted === 1 ? items : [...shown, ...items]));
     } catch (failure) {
-      setError((failure as Error).message);
+      if (mine()) setError((failure as Error).message);
     } finally {
-      running.current -= 1;
-      if (running.current === 0) setBusy(false);
+      if (mine()) {
+        pending.current = null;
+        setLoading(null);
+      }
     }
   };
 
@@ -101,7 +112,8 @@ export function SearchPart() {
         returnKeyType="search"
         style={s.input}
       />
-      <Button title="🔍 Търси" loading={busy && page === 1} onPress={() => void run(1)} />
+      {/* Busy while its own search runs, and while a next page loads onto the first. */}
+      <Button title="🔍 Търси" loading={loading !== null && (loading.page === 1 || page === 1)} onPress={() => void run(1)} />
       <ErrorText text={error} />
       {reply !== '' ? <Text style={styles.reply}>{reply}</Text> : null}
       {total != null ? <Text style={s.muted}>{`Намерени: ${total}`}</Text> : null}
@@ -120,7 +132,7 @@ export function SearchPart() {
         );
       })}
       {listings.length > 0 && page < pages ? (
-        <Button title="Още резултати" variant="outline" loading={busy} onPress={() => void run(page + 1)} />
+        <Button title="Още резултати" variant="outline" loading={loading !== null} onPress={() => void run(page + 1)} />
       ) : null}
     </View>
   );

@@ -5,7 +5,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { ERROR_PAGE, REFUSAL } from '../../../scripts/partner-fixture';
-import { fillContact, NAME, press, partnerForFile, quietActWarnings, showSignedIn, storedPhone, type, valueOf, WAIT } from '../../../test/partner';
+import { answeredAfterClosing, doubleTap, fillContact, landed, NAME, press, partnerForFile, quietActWarnings, showSignedIn, storedPhone, type, valueOf, WAIT } from '../../../test/partner';
 import { ValuePart } from './ValuePart';
 
 jest.mock('../../lib/config', () => jest.requireActual('../../../test/partnerMocks').partnerConfig());
@@ -156,5 +156,26 @@ describe('the estimate', () => {
     expect(screen.getByRole('button', { name: 'Наем' }).props.accessibilityState.selected).toBe(true);
     expect(screen.getByRole('button', { name: 'Офис' }).props.accessibilityState.selected).toBe(true);
     expect(screen.getByRole('button', { name: 'Монолит' }).props.accessibilityState.selected).toBe(false);
+  });
+});
+
+describe('one estimate at a time', () => {
+  it('asks once for a double tap, and passes it on as one lead', async () => {
+    await open();
+    await fillAll();
+    await doubleTap(screen.getByRole('button', { name: 'Виж оценката' }));
+    await screen.findByText('Твоят имот струва около', {}, WAIT);
+    await waitFor(() => expect(leads()).toHaveLength(1), WAIT);
+    await landed();
+    expect([asked().length, leads().length]).toEqual([1, 1]);
+  });
+
+  it('sends no lead and remembers nothing when the estimate comes after the form has gone', async () => {
+    await open();
+    await fillAll();
+    await answeredAfterClosing(partner(), 'estimate', 'Виж оценката');
+    expect(asked()).toHaveLength(1);
+    expect(leads()).toEqual([]);
+    expect(await storedPhone()).toBeNull();
   });
 });

@@ -29,20 +29,21 @@ export function ValuePart() {
 
   const set = (change: Partial<EstimateFields>) => setFields((now) => ({ ...now, ...change }));
 
-  const go = () =>
-    send(
+  const go = () => {
+    const input = estimateInput(fields);
+    return send(
       (num(fields.area) === undefined && 'Напиши площта в м².') ||
         (fields.district.trim() === '' && 'Напиши квартала.') ||
         contact.check(),
-      async () => {
-        const input = estimateInput(fields);
-        const answer = await estimate(input);
+      () => estimate(input),
+      (answer) => {
         setResult(answer);
         // The broker's call back is extra: the user has the estimate whatever becomes of it.
         sendLead(valuationLead({ name: contact.name, phone: contact.phone }, input, answer)).catch(() => {});
         contact.remember();
       },
     );
+  };
 
   if (result) return <Estimate answer={result} rent={fields.deal === 'rent'} onAgain={() => setResult(null)} />;
 

@@ -2,11 +2,12 @@
 // each way of filling it sends, its checks and their order, its labels, the
 // specialist it asks about and keeps or clears, and what it shows after.
 
-import { screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { PORTAL_PAGE, REFUSAL } from '../../../scripts/partner-fixture';
-import { fillContact, NAME, press, partnerForFile, quietActWarnings, showSignedIn, storedPhone, type, valueOf, WAIT } from '../../../test/partner';
-import { UNREADABLE_ANSWER } from '../../lib/partner';
+import { answeredAfterClosing, doubleTap, fillContact, landed, NAME, press, partnerForFile, quietActWarnings, showSignedIn, storedPhone, type, valueOf, WAIT } from '../../../test/partner';
+import { PHONE_KEY, UNREADABLE_ANSWER } from '../../lib/partner';
 import { WantPart } from './WantPart';
 
 jest.mock('../../lib/config', () => jest.requireActual('../../../test/partnerMocks').partnerConfig());
@@ -267,3 +268,51 @@ describe('the form', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 });
+
+describe('sending once', () => {
+  it('sends one lead for a double tap, with the button busy until the partner has it', async () => {
+    const release = partner().hold('app_lead');
+    await open();
+    await fillContact();
+    const send = screen.getByRole('button', { name: 'Свържи ме с брокер' });
+    await doubleTap(send);
+    await waitFor(() => expect(leads()).toHaveLength(1), WAIT);
+    expect(screen.getByRole('button', { name: 'Свържи ме с брокер' }).props.accessibilityState.busy).toBe(true);
+    await act(async () => release());
+    await screen.findByText('✅ Изпратено', {}, WAIT);
+    await landed();
+    expect(leads()).toHaveLength(1);
+  });
+
+  it('remembers nothing when the partner takes the lead after the form has gone', async () => {
+    await open();
+    await fillContact();
+    await answeredAfterClosing(partner(), 'app_lead', 'Свържи ме с брокер');
+    expect(await storedPhone()).toBeNull();
+  });
+});
+
+describe('the contact block', () => {
+  it('keeps a phone typed before the remembered one was read', async () => {
+    await AsyncStorage.setItem(PHONE_KEY, '0899 000 111');
+    // The store is a mock of its own: its reads of the phone wait until let go.
+    const getItem = jest.mocked(AsyncStorage.getItem);
+    const usual = getItem.getMockImplementation()!;
+    let answer!: () => void;
+    const held = new Promise<void>((done) => (answer = done));
+    getItem.mockImplementation(async (key, ...rest) => {
+      if (key === PHONE_KEY) await held;
+      return usual(key, ...rest);
+    });
+    try {
+      await open();
+      await type('Телефон', '0888 555 444');
+      await act(async () => answer());
+      await landed();
+      expect(valueOf('Телефон')).toBe('0888 555 444');
+    } finally {
+      getItem.mockImplementation(usual);
+    }
+  });
+});
+

@@ -68,8 +68,8 @@ export function WantPart({ publish = false }: { publish?: boolean }) {
   const go = () =>
     send(
       (!broker && fields.notes.trim().length < 5 && 'Опиши накратко с какво да ти помогнат.') || contact.check(),
-      async () => {
-        await sendLead(formLead({ name: contact.name, phone: contact.phone }, { ...fields, chosen: chosen.id }));
+      () => sendLead(formLead({ name: contact.name, phone: contact.phone }, { ...fields, chosen: chosen.id })),
+      () => {
         contact.remember();
         setSentTo(chosen.id !== null ? chosen.name : serviceLabel);
       },

@@ -5,32 +5,41 @@ import { type ReactNode, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PROPERTY_TYPES } from '../../lib/propertyLeads';
+import { useAlive, useTap } from '../../lib/taps';
 import { Chip } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
 /**
- * A form's sending: `send` stops at a failed check with its sentence, else
- * runs the request busy, and a failure's message becomes the error text.
+ * A form's sending, one at a time: `send` stops at a failed check with its
+ * sentence, else runs the request with the button busy (a tap meanwhile does
+ * nothing), and hands the answer to `done`, or makes a failure's message the
+ * error text. An answer after the form has gone changes nothing.
  */
 export function useSending() {
-  const [busy, setBusy] = useState(false);
+  const alive = useAlive();
   const [error, setError] = useState<string | null>(null);
-  const send = async (failed: string | null | false, request: () => Promise<void>) => {
+  // The request gives back what to do with its answer, which is done only while the form is there.
+  const tap = useTap(async (failed: string | null | false, request: () => Promise<() => void>) => {
     if (failed) {
       setError(failed);
       return;
     }
-    setBusy(true);
     setError(null);
+    let answered: () => void;
     try {
-      await request();
+      answered = await request();
     } catch (failure) {
-      setError((failure as Error).message);
-    } finally {
-      setBusy(false);
+      if (alive()) setError((failure as Error).message);
+      return;
     }
-  };
-  return { busy, error, send };
+    if (alive()) answered();
+  });
+  const send = <T,>(failed: string | null | false, request: () => Promise<T>, done: (answer: T) => void) =>
+    tap.run(failed, async () => {
+      const answer = await request();
+      return () => done(answer);
+    });
+  return { busy: tap.busy, error, send };
 }
 
 export function ChipRow({ children }: { children: ReactNode }) {

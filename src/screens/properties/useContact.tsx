@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { cleanPhone, phoneOk, rememberPhone, savedPhone } from '../../lib/partner';
 import { useSession } from '../../lib/session';
+import { useAlive } from '../../lib/taps';
 import { Field } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
@@ -29,15 +30,13 @@ export function useContact(): Contact {
   const [phone, setPhone] = useState('');
   const [consent, setConsent] = useState(false);
 
+  const alive = useAlive();
   useEffect(() => {
-    let open = true;
     void savedPhone().then((stored) => {
-      if (open && stored) setPhone(stored);
+      // A phone typed before the store answered is kept.
+      if (alive() && stored) setPhone((typed) => (typed === '' ? stored : typed));
     });
-    return () => {
-      open = false;
-    };
-  }, []);
+  }, [alive]);
 
   const check = () => {
     if (name.trim() === '') return 'Напиши име.';
