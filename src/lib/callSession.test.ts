@@ -77,7 +77,7 @@ class FakeClient {
   }
 
   channel(name: string) {
-    const entry = { name, handlers: [] as { filter: Record<string, string>; fn: Handler }[], removed: false };
+    const entry: FakeClient['channels'][number] = { name, handlers: [], removed: false };
     this.channels.push(entry);
     const channel = {
       entry,

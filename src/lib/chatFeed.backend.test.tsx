@@ -36,7 +36,7 @@ const WAIT = { timeout: 8000 };
 type Kind = {
   kind: string;
   route: 'DirectChat' | 'Room' | 'Chat';
-  screen: ComponentType<never>;
+  screen: ComponentType<object>;
   feed: string;
   make: () => Promise<{ reader: User; writer: User; id: string; params: object }>;
   write: (writer: User, id: string, body: string) => Promise<unknown>;
@@ -46,7 +46,7 @@ const KINDS: Kind[] = [
   {
     kind: 'direct chat',
     route: 'DirectChat',
-    screen: DirectChatScreen as ComponentType<never>,
+    screen: DirectChatScreen as unknown as ComponentType<object>,
     feed: 'dm',
     make: async () => {
       const [reader, writer] = await Promise.all([person('Чете Директно'), person('Пише Директно')]);
@@ -58,7 +58,7 @@ const KINDS: Kind[] = [
   {
     kind: 'room',
     route: 'Room',
-    screen: RoomScreen as ComponentType<never>,
+    screen: RoomScreen as unknown as ComponentType<object>,
     feed: 'room',
     make: async () => {
       const [reader, writer] = await Promise.all([person('Чете Група'), person('Пише Група')]);
@@ -73,7 +73,7 @@ const KINDS: Kind[] = [
   {
     kind: 'booking chat',
     route: 'Chat',
-    screen: ChatScreen as ComponentType<never>,
+    screen: ChatScreen as unknown as ComponentType<object>,
     feed: 'chat',
     make: async () => {
       const { driver, passenger } = await cast();
@@ -98,7 +98,7 @@ async function open(kind: Kind, client: SupabaseClient, params: object) {
   const Screen = kind.screen;
   function Gated(props: object) {
     const { userId } = useSession();
-    return userId ? <Screen {...(props as never)} /> : null;
+    return userId ? <Screen {...props} /> : null;
   }
   await render(
     <SessionProvider>

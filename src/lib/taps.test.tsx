@@ -42,7 +42,7 @@ function Promote({ request, onDone }: { request: () => Promise<void>; onDone: ()
 describe('useTap', () => {
   it('runs once for taps in one frame and while busy, shows busy, and runs again once settled', async () => {
     const answers = [deferred(), deferred()];
-    const request = jest.fn(() => answers[request.mock.calls.length - 1].promise);
+    const request: jest.Mock<Promise<void>, []> = jest.fn(() => answers[request.mock.calls.length - 1].promise);
     await render(<Promote request={request} onDone={() => undefined} />);
     // Two presses before any re-render, as a double tap within one frame: a state flag would let both through.
     await act(async () => {
