@@ -38,22 +38,33 @@ function gate(runNow = false) {
   return { release, holdThen, answered };
 }
 
+/** Puts `hold` around every call of one query method (select, insert, update) on the named tables. */
+function spyMethod(
+  client: SupabaseClient,
+  tables: readonly string[],
+  method: 'select' | 'insert' | 'update',
+  hold: (builder: Thenable) => Thenable,
+): () => void {
+  const from = client.from.bind(client);
+  const spy = jest.spyOn(client, 'from').mockImplementation(((name: string) => {
+    const query = from(name);
+    if (!tables.includes(name)) return query;
+    const own = (query as unknown as Record<string, (...args: unknown[]) => Thenable>)[method].bind(query);
+    (query as unknown as Record<string, typeof own>)[method] = (...args) => hold(own(...args));
+    return query;
+  }) as typeof client.from);
+  return () => spy.mockRestore();
+}
+
 /** Holds every call of one query method (select, insert, update) on one table. */
 function holdMethod(client: SupabaseClient, table: string, method: 'select' | 'insert' | 'update', runNow: boolean): Held {
   const { release, holdThen, answered } = gate(runNow);
   let count = 0;
-  const from = client.from.bind(client);
-  const spy = jest.spyOn(client, 'from').mockImplementation(((name: string) => {
-    const query = from(name);
-    if (name !== table) return query;
-    const own = (query as unknown as Record<string, (...args: unknown[]) => Thenable>)[method].bind(query);
-    (query as unknown as Record<string, typeof own>)[method] = (...args) => {
-      count += 1;
-      return holdThen(own(...args));
-    };
-    return query;
-  }) as typeof client.from);
-  return { release, answered, restore: () => spy.mockRestore(), calls: () => count };
+  const restore = spyMethod(client, [table], method, (builder) => {
+    count += 1;
+    return holdThen(builder);
+  });
+  return { release, answered, restore, calls: () => count };
 }
 
 /** Holds every read (select) of one table. */
@@ -74,18 +85,25 @@ export function holdWrites(client: SupabaseClient, table: string, kind: 'insert'
   return holdMethod(client, table, kind, false);
 }
 
+/** Puts `hold` around every call of one RPC function. */
+function spyRpc(client: SupabaseClient, fn: string, hold: (call: Thenable) => Thenable): () => void {
+  const rpc = client.rpc.bind(client) as unknown as (...args: unknown[]) => Thenable;
+  const spy = jest.spyOn(client, 'rpc').mockImplementation(((name: string, ...rest: unknown[]) => {
+    const call = rpc(name, ...rest);
+    return name === fn ? hold(call) : call;
+  }) as never);
+  return () => spy.mockRestore();
+}
+
 /** Holds every call of one RPC function. */
 export function holdRpc(client: SupabaseClient, fn: string): Held {
   const { release, holdThen, answered } = gate();
   let count = 0;
-  const rpc = client.rpc.bind(client) as unknown as (...args: unknown[]) => Thenable;
-  const spy = jest.spyOn(client, 'rpc').mockImplementation(((name: string, ...rest: unknown[]) => {
-    const call = rpc(name, ...rest);
-    if (name !== fn) return call;
+  const restore = spyRpc(client, fn, (call) => {
     count += 1;
     return holdThen(call);
-  }) as never);
-  return { release, answered, restore: () => spy.mockRestore(), calls: () => count };
+  });
+  return { release, answered, restore, calls: () => count };
 }
 
 /**
@@ -94,4 +112,47 @@ export function holdRpc(client: SupabaseClient, fn: string): Held {
  */
 export function holdInsertAnswers(client: SupabaseClient, table: string): Held {
   return holdMethod(client, table, 'insert', true);
+}
+
+/** Calls held one by one, so that their answers can come in any order. */
+export type HeldEach = {
+  /** Lets the answers of the given calls (counted from 0) go, and settles once their callers have them. */
+  release: (...calls: number[]) => Promise<void>;
+  restore: () => void;
+  calls: () => number;
+};
+
+// Each call runs at once and its answer waits behind a gate of its own.
+function eachGate() {
+  const gates: ReturnType<typeof gate>[] = [];
+  const holdThen = (call: Thenable): Thenable => {
+    const own = gate(true);
+    gates.push(own);
+    return own.holdThen(call);
+  };
+  const release = async (...ns: number[]) => {
+    for (const n of ns) gates[n].release();
+    await Promise.all(ns.map((n) => gates[n].answered()));
+  };
+  return { holdThen, release, calls: () => gates.length };
+}
+
+/**
+ * Holds the answer of each call of one RPC function on its own: every call
+ * runs at once, and the test lets the answers go one by one, in the order it
+ * picks.
+ */
+export function holdEachRpc(client: SupabaseClient, fn: string): HeldEach {
+  const { holdThen, release, calls } = eachGate();
+  return { release, calls, restore: spyRpc(client, fn, holdThen) };
+}
+
+/**
+ * Holds the answer of each read of the named tables on its own, as
+ * `holdEachRpc` does; the calls are counted in the order they are made,
+ * across the tables.
+ */
+export function holdEachRead(client: SupabaseClient, tables: readonly string[]): HeldEach {
+  const { holdThen, release, calls } = eachGate();
+  return { release, calls, restore: spyMethod(client, tables, 'select', holdThen) };
 }

@@ -380,6 +380,25 @@ describe('the stop and business pickers', () => {
     expect(screen.queryByText(/Network/)).toBeNull();
   });
 
+  it.each([
+    ['a newer search text', async () => fireEvent.changeText(screen.getByLabelText('Търси спирка'), 'НДК')],
+    ['the business picker', async () => (await openMenu(), await openMenu(), await press('🏪 Бизнес'))],
+  ])('draws no stops from a search answered after %s was asked for', async (_label, change) => {
+    const slow = held<Stop[]>();
+    mockSearchStops.mockReturnValueOnce(slow.promise).mockResolvedValue([stop(7)]);
+    await open();
+    await openMenu();
+    await press('🚏 Спирка');
+    await wait(350);
+    await change();
+    await wait(350);
+    await act(async () => slow.resolve([stop(1)]));
+    await openMenu();
+    await openMenu();
+    await press('🚏 Спирка');
+    expect(has('🚏 СПИРКА 1 · № 0101')).toBe(false);
+  });
+
   it('keeps the last stops while the picker is closed and shows them again at once', async () => {
     mockSearchStops.mockResolvedValue([stop(7)]);
     await open();
@@ -597,6 +616,110 @@ describe('sending a file', () => {
     const { onSend } = await open({ photoScope: SCOPE });
     await openMenu();
     await press('📎 Файл');
+    expect(onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('a press that comes twice', () => {
+  /** Two presses within one frame, before the first one's changes are drawn. */
+  const pressTwice = (name: string) =>
+    act(async () => {
+      const target = button(name);
+      void fireEvent.press(target);
+      void fireEvent.press(target);
+    });
+
+  it.each([
+    ['the send button', async () => typeText('Идвам'), '➤', ['Идвам', null]],
+    [
+      'a stop',
+      async () => {
+        mockSearchStops.mockResolvedValue([stop(3)]);
+        await openMenu();
+        await press('🚏 Спирка');
+        await wait(350);
+      },
+      '🚏 СПИРКА 3 · № 0103',
+      ['Спирка СПИРКА 3', expect.objectContaining({ type: 'stop', stop_id: 'S3' })],
+    ],
+    [
+      'a business',
+      async () => {
+        mockSearchBiz.mockResolvedValue([biz(3)]);
+        await openMenu();
+        await press('🏪 Бизнес');
+        await wait(350);
+      },
+      '🍽 Бизнес 3',
+      ['🏪 Бизнес 3', expect.objectContaining({ type: 'biz', id: 'b3' })],
+    ],
+  ])('on %s sends once', async (_label, arrange, target, sent) => {
+    jest.useFakeTimers();
+    const answer = held<string | null>();
+    const { onSend } = await open({ onSend: jest.fn(() => answer.promise) });
+    await arrange();
+    await pressTwice(target);
+    expect(onSend.mock.calls).toEqual([sent]);
+    await act(async () => answer.resolve(null));
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for a card still on its way before a reopened picker sends another', async () => {
+    jest.useFakeTimers();
+    mockSearchStops.mockResolvedValue([stop(3)]);
+    const answer = held<string | null>();
+    const { onSend } = await open({ onSend: jest.fn(() => answer.promise) });
+    await openMenu();
+    await press('🚏 Спирка');
+    await wait(350);
+    await press('🚏 СПИРКА 3 · № 0103');
+    await openMenu();
+    await press('🚏 Спирка');
+    expect(button('🚏 СПИРКА 3 · № 0103')).toBeDisabled();
+    await act(async () => answer.resolve(null));
+    expect(button('🚏 СПИРКА 3 · № 0103')).toBeEnabled();
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['🖼 Снимка', 'launchLibrary'],
+    ['📸 Снимай', 'launchCamera'],
+  ])('on %s opens one picker and sends one photo', async (entry, picker) => {
+    const launch = jest.fn(async () => PICTURE);
+    setMediaDevice({ requestCameraPermission: async () => 'granted', [picker]: launch, readBytes: async () => new ArrayBuffer(8) });
+    const upload = held<{ error: null }>();
+    mockUpload = () => upload.promise;
+    const { onSend } = await open({ photoScope: SCOPE });
+    await openMenu();
+    await pressTwice(entry);
+    await act(async () => upload.resolve({ error: null }));
+    expect(launch).toHaveBeenCalledTimes(1);
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+
+  it('on "📎 Файл" opens one picker', async () => {
+    const getDocumentAsync = jest.fn(async () => pdf(10));
+    setMediaDevice({ loadDocumentPicker: async () => ({ getDocumentAsync }), readBytes: async () => new ArrayBuffer(8) });
+    const { onSend } = await open({ photoScope: SCOPE });
+    await openMenu();
+    await pressTwice('📎 Файл');
+    await settle();
+    expect(getDocumentAsync).toHaveBeenCalledTimes(1);
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('after the chat has gone', () => {
+  it('sends no photo whose upload ends after the composer has gone', async () => {
+    photoDevice();
+    const upload = held<{ error: null }>();
+    mockUpload = () => upload.promise;
+    const { onSend, view } = await open({ photoScope: SCOPE });
+    await typeText('Надпис');
+    await openMenu();
+    await press('🖼 Снимка');
+    await view.unmount();
+    await act(async () => upload.resolve({ error: null }));
     expect(onSend).not.toHaveBeenCalled();
   });
 });

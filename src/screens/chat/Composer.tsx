@@ -10,6 +10,7 @@ import { errorText } from '../../lib/errors';
 import { type FileCard, type PhotoCard, pickFile, pickPhoto, uploadFile, type UploadScope, uploadPhoto } from '../../lib/media';
 import { useServices } from '../../lib/services';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { Button, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import type { BizMessageCard, RideCard, StopCard } from './cards/types';
@@ -66,8 +67,10 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
   const [error, setError] = useState<string | null>(null);
   const [mode, setMode] = useState<Mode>('');
   const [emoji, setEmoji] = useState(false);
+  // From the end of a pick to the end of its upload and send.
   const [busy, setBusy] = useState(false);
   const [q, setQ] = useState('');
+  const alive = useAlive();
 
   const rides = useMyRides(mode === 'ride', userId);
   const { stops, businesses } = usePickerSearch(mode, q);
@@ -111,7 +114,9 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
     setMode('');
   };
 
-  // Sends are not queued: each waits for its own answer only.
+  // Sends are not queued: each waits for its own answer only. A text can't go
+  // twice: the first press empties the input the second one would read. An
+  // answer after the composer has gone shows nowhere.
   const send = async (body: string, card: ComposerCard | null) => {
     const before = textRef.current;
     setError(null);
@@ -125,10 +130,14 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
     } catch (thrown) {
       failure = errorText(thrown);
     }
-    if (!failure) return;
+    if (!failure || !alive()) return;
     setError(failure);
     if (!card) putBack(before);
   };
+
+  // A card picked twice in one frame, or again from a picker reopened while
+  // it is on its way, goes once.
+  const sendCard = useTap((body: string, card: ComposerCard) => send(body, card));
 
   const sendText = () => {
     const body = textRef.current.trim();
@@ -142,21 +151,25 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
     let caption = '';
     try {
       const photo = await pickPhoto(source);
-      if (!photo) return;
+      if (!photo || !alive()) return;
       setBusy(true);
       const card = await uploadPhoto(photoScope, photo);
+      // An upload that ends after the chat has gone sends nothing: its
+      // message could neither be seen leaving nor failing.
+      if (!alive()) return;
       caption = textRef.current.trim();
       if (caption) setInput('');
       const failure = await onSend(caption || PHOTO_BODY, card);
-      if (failure) {
+      if (failure && alive()) {
         setError(failure);
         if (caption) putBack(caption);
       }
     } catch (thrown) {
+      if (!alive()) return;
       setError(sentenceOf(thrown, PHOTO_FAILED));
       if (caption) putBack(caption);
     } finally {
-      setBusy(false);
+      if (alive()) setBusy(false);
     }
   };
 
@@ -166,17 +179,22 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
     setError(null);
     try {
       const file = await pickFile();
-      if (!file) return;
+      if (!file || !alive()) return;
       setBusy(true);
       const card = await uploadFile(photoScope, file);
+      if (!alive()) return;
       const failure = await onSend(`📎 ${card.name}`, card);
-      if (failure) setError(failure);
+      if (failure && alive()) setError(failure);
     } catch (thrown) {
-      setError(sentenceOf(thrown, FILE_FAILED));
+      if (alive()) setError(sentenceOf(thrown, FILE_FAILED));
     } finally {
-      setBusy(false);
+      if (alive()) setBusy(false);
     }
   };
+
+  // One photo or file at a time, from the press to the end of its send: a
+  // second press meanwhile opens no second picker.
+  const media = useTap((what: 'library' | 'camera' | 'file') => (what === 'file' ? sendFile() : sendPhoto(what)));
 
   if (disabledText) {
     return (
@@ -197,9 +215,9 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
         <View style={styles.menu}>
           {photoScope ? (
             <View style={styles.menuRow}>
-              <MenuButton title="🖼 Снимка" onPress={() => void sendPhoto('library')} />
-              <MenuButton title="📸 Снимай" onPress={() => void sendPhoto('camera')} />
-              <MenuButton title="📎 Файл" onPress={() => void sendFile()} />
+              <MenuButton title="🖼 Снимка" busy={media.busy} onPress={() => void media.run('library')} />
+              <MenuButton title="📸 Снимай" busy={media.busy} onPress={() => void media.run('camera')} />
+              <MenuButton title="📎 Файл" busy={media.busy} onPress={() => void media.run('file')} />
             </View>
           ) : null}
           <View style={styles.menuRow}>
@@ -209,12 +227,26 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
           </View>
         </View>
       ) : null}
-      {mode === 'ride' ? <RidePicker rides={rides} onPick={(ride) => void send('Ето пътуването:', rideCard(ride))} /> : null}
+      {mode === 'ride' ? (
+        <RidePicker rides={rides} busy={sendCard.busy} onPick={(ride) => void sendCard.run('Ето пътуването:', rideCard(ride))} />
+      ) : null}
       {mode === 'stop' ? (
-        <StopPicker q={q} onChange={setQ} stops={stops} onPick={(stop) => void send(`Спирка ${stop.name}`, stopCard(stop))} />
+        <StopPicker
+          q={q}
+          onChange={setQ}
+          stops={stops}
+          busy={sendCard.busy}
+          onPick={(stop) => void sendCard.run(`Спирка ${stop.name}`, stopCard(stop))}
+        />
       ) : null}
       {mode === 'biz' ? (
-        <BizPicker q={q} onChange={setQ} businesses={businesses} onPick={(row) => void send(`🏪 ${row.name}`, bizCard(row))} />
+        <BizPicker
+          q={q}
+          onChange={setQ}
+          businesses={businesses}
+          busy={sendCard.busy}
+          onPick={(row) => void sendCard.run(`🏪 ${row.name}`, bizCard(row))}
+        />
       ) : null}
       <View style={styles.row}>
         <Pressable accessibilityRole="button" accessibilityLabel="Изпрати пътуване или спирка" onPress={toggleMenu} style={styles.round}>
@@ -240,8 +272,8 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
   );
 }
 
-function MenuButton({ title, onPress }: { title: string; onPress: () => void }) {
-  return <Button variant="outline" title={title} onPress={onPress} style={styles.menuButton} />;
+function MenuButton({ title, busy = false, onPress }: { title: string; busy?: boolean; onPress: () => void }) {
+  return <Button variant="outline" title={title} loading={busy} onPress={onPress} style={styles.menuButton} />;
 }
 
 const styles = StyleSheet.create({

@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type BizRow, catOf, searchBiz } from '../../lib/biz';
 import { dayKey, dayLabel, euro, time } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import { searchStops, type Stop } from '../../lib/transit';
 import { supabase } from '../../lib/supabase';
 import { Button, s } from '../../ui/kit';
@@ -71,13 +72,21 @@ export async function myUpcomingRides(userId: string): Promise<RideRow[]> {
   }
 }
 
-/** The ride list, read again each time `open` turns true; the previous list shows until the answer. */
+/**
+ * The ride list, read again each time `open` turns true; the previous list
+ * shows until the answer. Only the answer to the latest opening is drawn:
+ * one that comes after the picker has closed changes nothing.
+ */
 export function useMyRides(open: boolean, userId: string | null): RideRow[] {
   const [rides, setRides] = useState<RideRow[]>([]);
+  const reads = useLatest();
   useEffect(() => {
+    const latest = reads.take();
     if (!open || !userId) return;
-    void myUpcomingRides(userId).then(setRides);
-  }, [open, userId]);
+    void myUpcomingRides(userId).then((rows) => {
+      if (latest()) setRides(rows);
+    });
+  }, [reads, open, userId]);
   return rides;
 }
 
@@ -92,20 +101,31 @@ async function bizRows(q: string): Promise<BizRow[]> {
 /**
  * The stop and business lists. While the stop or business picker is open,
  * its search runs `SEARCH_WAIT_MS` after the search text or the picker last
- * changed; a change before then cancels it. A search already sent is not
- * cancelled: the answer that arrives last wins.
+ * changed; a change before then cancels it. Each change is a new question:
+ * the answer of a search already sent is drawn only while no newer text or
+ * picker has come, so a slow answer for an older text never replaces a newer
+ * one, and one arriving after the picker has closed changes nothing.
  */
 export function usePickerSearch(mode: string, q: string): { stops: Stop[]; businesses: BizRow[] } {
   const [stops, setStops] = useState<Stop[]>([]);
   const [businesses, setBusinesses] = useState<BizRow[]>([]);
+  const searches = useLatest();
   useEffect(() => {
+    const latest = searches.take();
     if (mode !== 'stop' && mode !== 'biz') return;
     const timer = setTimeout(() => {
-      if (mode === 'stop') void searchStops(q).then(setStops);
-      else void bizRows(q).then(setBusinesses);
+      if (mode === 'stop') {
+        void searchStops(q).then((rows) => {
+          if (latest()) setStops(rows);
+        });
+      } else {
+        void bizRows(q).then((rows) => {
+          if (latest()) setBusinesses(rows);
+        });
+      }
     }, SEARCH_WAIT_MS);
     return () => clearTimeout(timer);
-  }, [mode, q]);
+  }, [searches, mode, q]);
   return { stops, businesses };
 }
 
@@ -123,13 +143,16 @@ function SearchBox({ label, placeholder, value, onChange }: { label: string; pla
   );
 }
 
-export function RidePicker({ rides, onPick }: { rides: readonly RideRow[]; onPick: (ride: RideRow) => void }) {
+/** `busy`: a picked card is still on its way; the choices wait for it. */
+export function RidePicker({ rides, busy, onPick }: { rides: readonly RideRow[]; busy: boolean; onPick: (ride: RideRow) => void }) {
   return (
     <ScrollView style={styles.rides} contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
       {rides.length === 0 ? (
         <Text style={[s.muted, styles.centred]}>Нямаш предстоящи пътувания като шофьор.</Text>
       ) : (
-        rides.map((ride) => <Button key={ride.id} variant="outline" title={rideCardTitle(ride)} onPress={() => onPick(ride)} />)
+        rides.map((ride) => (
+          <Button key={ride.id} variant="outline" title={rideCardTitle(ride)} disabled={busy} onPress={() => onPick(ride)} />
+        ))
       )}
     </ScrollView>
   );
@@ -139,11 +162,13 @@ export function StopPicker({
   q,
   onChange,
   stops,
+  busy,
   onPick,
 }: {
   q: string;
   onChange: (q: string) => void;
   stops: readonly Stop[];
+  busy: boolean;
   onPick: (stop: Stop) => void;
 }) {
   return (
@@ -154,6 +179,7 @@ export function StopPicker({
           key={stop.stop_id}
           variant="outline"
           title={`🚏 ${stop.name}${stop.code ? ` · № ${stop.code}` : ''}`}
+          disabled={busy}
           onPress={() => onPick(stop)}
         />
       ))}
@@ -165,11 +191,13 @@ export function BizPicker({
   q,
   onChange,
   businesses,
+  busy,
   onPick,
 }: {
   q: string;
   onChange: (q: string) => void;
   businesses: readonly BizRow[];
+  busy: boolean;
   onPick: (row: BizRow) => void;
 }) {
   return (
@@ -183,6 +211,7 @@ export function BizPicker({
             key={row.id}
             variant="outline"
             title={`${catOf(row.category).icon} ${row.name}${row.verified ? ' ✅' : ''}`}
+            disabled={busy}
             onPress={() => onPick(row)}
           />
         ))

@@ -14,6 +14,7 @@ import { errorText } from '../../lib/errors';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { getMyPhone } from '../../lib/phone';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { Avatar, Button, Card, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import { inviteLink } from './invite';
@@ -106,7 +107,6 @@ export function ContactsScreen({ navigation }: Props) {
   const [available] = useState(contactsAvailable);
   const [entries, setEntries] = useState<ContactEntry[] | null>(null);
   const [matches, setMatches] = useState<MatchRow[]>([]);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [refused, setRefused] = useState(false);
   // Undecided (null) until the read answers, and after a read that threw.
@@ -131,55 +131,58 @@ export function ContactsScreen({ navigation }: Props) {
     return (entries ?? []).filter((e) => !matched.has(e.hash));
   }, [entries, matches]);
 
-  const scan = async () => {
-    setBusy(true);
+  const alive = useAlive();
+
+  // Only one of scan and lookup is offered, by whether the build has an
+  // address book; each runs once at a time.
+  const scan = useTap(async () => {
     setError(null);
     setRefused(false);
     try {
       const read = await readContacts();
+      if (!alive()) return;
       if (!read) {
         setRefused(true);
         return;
       }
       // Kept before matching, so a failed match still invites everybody.
       setEntries(read);
-      setMatches(await matchHashes(read.map((e) => e.hash)));
+      const rows = await matchHashes(read.map((e) => e.hash));
+      if (alive()) setMatches(rows);
     } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
+      if (alive()) setError(errorText(e));
     }
-  };
+  });
 
-  const lookup = async () => {
+  const lookup = useTap(async () => {
     const phone = normPhone(typed);
     if (!phone) {
       setError(BAD_NUMBER);
       return;
     }
-    setBusy(true);
     setError(null);
     try {
-      setFound(await matchHashes([await sha256(phone)]));
+      const rows = await matchHashes([await sha256(phone)]);
+      if (alive()) setFound(rows);
     } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
+      if (alive()) setError(errorText(e));
     }
-  };
+  });
 
-  const open = async (row: MatchRow) => {
+  // One chat opens at a time: a second press while one is opening does nothing.
+  const open = useTap(async (row: MatchRow) => {
     setOpening(row.user_id);
     try {
       const conversationId = await startConversation(row.user_id);
+      if (!alive()) return;
       // On top: back from the chat returns to these results.
       openScreen(navigation, 'DirectChat', { conversationId, title: row.full_name });
     } catch (e) {
-      setError(errorText(e));
+      if (alive()) setError(errorText(e));
     } finally {
-      setOpening(null);
+      if (alive()) setOpening(null);
     }
-  };
+  });
 
   const friendCards = (rows: MatchRow[]) =>
     rows.map((row) => (
@@ -188,7 +191,7 @@ export function ContactsScreen({ navigation }: Props) {
         row={row}
         contactName={contactNames.get(row.hash)}
         opening={opening === row.user_id}
-        onPress={() => void open(row)}
+        onPress={() => void open.run(row)}
       />
     ));
 
@@ -210,7 +213,7 @@ export function ContactsScreen({ navigation }: Props) {
           <Text style={s.muted}>
             Проверяваме кои от контактите ти вече са в Тесмира. Номерата не се пазят – до сървъра отиват само кодирани отпечатъци.
           </Text>
-          <Button title="Провери контактите" loading={busy} onPress={() => void scan()} />
+          <Button title="Провери контактите" loading={scan.busy} onPress={() => void scan.run()} />
           {refused ? (
             <Text style={styles.warning}>
               Няма разрешение за контактите. Можеш да го дадеш от Настройки → Приложения → Тесмира → Разрешения.
@@ -243,7 +246,7 @@ export function ContactsScreen({ navigation }: Props) {
               value={typed}
               onChangeText={setTyped}
             />
-            <Button title="Търси" disabled={typed.trim().length < MIN_TYPED} loading={busy} onPress={() => void lookup()} />
+            <Button title="Търси" disabled={typed.trim().length < MIN_TYPED} loading={lookup.busy} onPress={() => void lookup.run()} />
             <Button
               title="Изтегли новата версия"
               variant="ghost"

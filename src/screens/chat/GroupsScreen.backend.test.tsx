@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
 
 import { serviceClient } from '../../../test/backend';
+import { holdEachRead } from '../../../test/hold';
 import { ok, person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import { errorText } from '../../lib/errors';
@@ -150,6 +151,29 @@ describe('the directory', () => {
     await act(async () => ref.goBack());
     await waitFor(() => expect(card(group).getByLabelText('Отвори')).toBeTruthy(), WAIT);
     expect(card(channel).getByLabelText('Последвай')).toBeTruthy();
+  });
+
+  it.each([
+    ['the older answer comes last', [1, 0]],
+    ['the older answer comes first', [0, 1]],
+  ])('of two searches on their way shows only the newer one when %s', async (_, order) => {
+    await openAs(me);
+    // The counting spy gives way to the holding one.
+    (mockClient.from as jest.Mock).mockRestore();
+    const held = holdEachRead(mockClient, ['rooms', 'my_rooms']);
+    for (const text of [word, `ня${word}`]) {
+      await act(async () => fireEvent.changeText(screen.getByLabelText('Търси група'), text));
+    }
+    // Each load reads the rooms, then the own room ids.
+    expect(held.calls()).toBe(4);
+    // The older search's list: the word's rooms, and the news channel not among them.
+    const olderList = () => screen.queryByTestId(`room-card-${group}`) !== null && screen.queryByTestId(`room-card-${NEWS_ROOM_ID}`) === null;
+    for (const n of order) {
+      await act(async () => held.release(2 * n, 2 * n + 1));
+      expect(olderList()).toBe(false);
+    }
+    expect(screen.getByText(NO_ROOMS)).toBeTruthy();
+    expect(screen.getByTestId('groups-list').props.refreshControl.props.refreshing).toBe(false);
   });
 
   it('shows a refused join and does not open the room', async () => {

@@ -7,9 +7,11 @@ import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from '../../lib/errors';
+import { useLatest } from '../../lib/latest';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { createRoom, joinRoom, loadDirectory, membersText, type Room, type RoomKind } from '../../lib/rooms';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { Button, Card, Chip, CityPicker, ErrorText, Field, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
@@ -21,7 +23,7 @@ export const START_CITY = 'София';
 
 const PLACEHOLDER = '#A39383';
 
-function RoomCard({ room, mine, onOpen }: { room: Room; mine: boolean; onOpen: () => void }) {
+function RoomCard({ room, mine, joining, onOpen }: { room: Room; mine: boolean; joining: boolean; onOpen: () => void }) {
   const channel = room.kind === 'channel';
   return (
     <View testID={`room-card-${room.id}`}>
@@ -38,6 +40,7 @@ function RoomCard({ room, mine, onOpen }: { room: Room; mine: boolean; onOpen: (
         <Button
           title={mine ? 'Отвори' : channel ? 'Последвай' : 'Влез'}
           variant={mine ? 'outline' : 'primary'}
+          loading={joining}
           onPress={onOpen}
         />
       </Card>
@@ -58,16 +61,24 @@ export function GroupsScreen({ navigation }: Props) {
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [city, setCity] = useState(START_CITY);
-  const [creating, setCreating] = useState(false);
+  const [joining, setJoining] = useState<string | null>(null);
+  const loads = useLatest();
+  const alive = useAlive();
 
-  // Loads are not cancelled: when two overlap, the last answer wins.
-  const load = useCallback(async (text: string) => {
-    setRefreshing(true);
-    const answer = await loadDirectory(text);
-    setRooms(answer.rooms);
-    setMine(answer.mine);
-    setRefreshing(false);
-  }, []);
+  // Each load is a new question: only the answer to the latest is drawn, so a
+  // slow answer for an earlier search text never replaces a newer one.
+  const load = useCallback(
+    async (text: string) => {
+      const latest = loads.take();
+      setRefreshing(true);
+      const answer = await loadDirectory(text);
+      if (!latest()) return;
+      setRooms(answer.rooms);
+      setMine(answer.mine);
+      setRefreshing(false);
+    },
+    [loads],
+  );
 
   // On focus, and on every change of the search while in focus.
   useFocusEffect(
@@ -76,38 +87,41 @@ export function GroupsScreen({ navigation }: Props) {
     }, [load, search]),
   );
 
-  const open = async (room: Room) => {
+  // One room opens at a time; a room joined after the screen has gone is not opened.
+  const open = useTap(async (room: Room) => {
     setError(null);
     if (!mine.has(room.id)) {
+      setJoining(room.id);
       try {
         await joinRoom(room.id);
       } catch (failure) {
-        setError(errorText(failure));
+        if (alive()) setError(errorText(failure));
         return;
+      } finally {
+        if (alive()) setJoining(null);
       }
     }
+    if (!alive()) return;
     openScreen(navigation, 'Room', { roomId: room.id, title: room.title });
-  };
+  });
 
   // Only an administrator can pick a channel; a kind left from elsewhere never counts.
   const chosen: RoomKind = isAdmin ? kind : 'group';
   const trimmedName = name.trim();
 
-  const create = async () => {
+  const create = useTap(async () => {
     setError(null);
-    setCreating(true);
     try {
       const id = await createRoom(chosen, trimmedName, description.trim(), city);
+      if (!alive()) return;
       setFormOpen(false);
       setName('');
       setDescription('');
       openScreen(navigation, 'Room', { roomId: id, title: trimmedName });
     } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setCreating(false);
+      if (alive()) setError(errorText(failure));
     }
-  };
+  });
 
   const header = (
     <View style={styles.header}>
@@ -146,9 +160,9 @@ export function GroupsScreen({ navigation }: Props) {
             <Button title="Откажи" variant="ghost" onPress={() => setFormOpen(false)} style={styles.grow} />
             <Button
               title="Създай"
-              onPress={() => void create()}
+              onPress={() => void create.run()}
               disabled={Array.from(trimmedName).length < 2}
-              loading={creating}
+              loading={create.busy}
               style={styles.grow}
             />
           </View>
@@ -169,7 +183,9 @@ export function GroupsScreen({ navigation }: Props) {
       data={rooms}
       keyExtractor={(room) => room.id}
       ListHeaderComponent={header}
-      renderItem={({ item }) => <RoomCard room={item} mine={mine.has(item.id)} onOpen={() => void open(item)} />}
+      renderItem={({ item }) => (
+        <RoomCard room={item} mine={mine.has(item.id)} joining={joining === item.id} onOpen={() => void open.run(item)} />
+      )}
       ListEmptyComponent={refreshing ? null : <Text style={[s.muted, styles.none]}>{NO_ROOMS}</Text>}
       refreshControl={
         <RefreshControl

@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
 
 import { serviceClient } from '../../../test/backend';
+import { holdEachRead } from '../../../test/hold';
 import { ok, person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import { quietActWarnings } from '../../../test/quietAct';
@@ -190,6 +191,27 @@ describe('with two conversations and a room', () => {
     expect(reads('my_rooms')).toBe(lists + 2);
     expect(reads('services')).toBe(services + 1);
   });
+});
+
+it('keeps the answer of a pull over the late answer of an earlier load', async () => {
+  const [me, late] = await Promise.all([person('Ана Чакаща'), person(`Късен ${tag()}`)]);
+  await openAs(me);
+  await screen.findByTestId(`home-room-${NEWS}`, {}, WAIT);
+  // The counting spy gives way to the holding one.
+  (mockClient.from as jest.Mock).mockRestore();
+  const held = holdEachRead(mockClient, ['conversation_list', 'my_rooms']);
+  const pull = () => act(async () => void screen.getByTestId('home-list').props.refreshControl.props.onRefresh());
+
+  // The first pull reads before the conversation exists, the second after.
+  await pull();
+  const talkId = await conversation(late, me);
+  await pull();
+  expect(held.calls()).toBe(4);
+  await act(async () => held.release(2, 3));
+  expect(screen.getByTestId(`home-dm-${talkId}`)).toBeTruthy();
+  await act(async () => held.release(0, 1));
+  expect(screen.getByTestId(`home-dm-${talkId}`)).toBeTruthy();
+  expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
 });
 
 describe('header', () => {

@@ -9,6 +9,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View 
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { whenText } from '../../lib/chat';
+import { useLatest } from '../../lib/latest';
 import { openScreen, openTab, type StackParams, visibleTabs } from '../../lib/nav';
 import { useServices } from '../../lib/services';
 import { useSession } from '../../lib/session';
@@ -106,14 +107,19 @@ export function HomeScreen({ navigation }: Props) {
   const [refreshing, setRefreshing] = useState(true);
   const [search, setSearch] = useState('');
 
+  const loads = useLatest();
+
   const load = useCallback(async () => {
+    // When a focus and a pull overlap, the answer of the later load is drawn
+    // and the earlier one's, however late, is dropped.
+    const latest = loads.take();
     setRefreshing(true);
-    // Loads are not cancelled: when two overlap, the last answer wins.
     const [c, r] = await Promise.all([readView<ConversationRow>('conversation_list'), readView<MyRoomRow>('my_rooms')]);
+    if (!latest()) return;
     setConversations(c);
     setRooms(r);
     setRefreshing(false);
-  }, []);
+  }, [loads]);
 
   // Coming back from a chat shows its new last text; switched services reach
   // the bar and the map button. A pull reloads the list alone.

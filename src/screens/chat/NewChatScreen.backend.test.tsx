@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { Share, Text } from 'react-native';
 
 import { anonClient, serviceClient } from '../../../test/backend';
+import { holdEachRpc, holdRpc } from '../../../test/hold';
 import { ok, person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import { quietActWarnings } from '../../../test/quietAct';
@@ -149,6 +150,103 @@ describe('finding people', () => {
     expect(screen.getByPlaceholderText(PLACEHOLDER)).toBeTruthy();
     expect(screen.queryByText(/^DirectChat/)).toBeNull();
     expect(screen.queryByTestId('opening')).toBeNull();
+  });
+});
+
+describe('answers that come late', () => {
+  let me: User;
+  let word: string;
+  const card = () => screen.queryByRole('button', { name: `Пиши на Късен ${word}` });
+
+  beforeAll(async () => {
+    word = tag();
+    [me] = await Promise.all([person('Аз Чакам'), person(`Късен ${word}`)]);
+  });
+
+  /** The screen with each people search held until the test lets its answer go. */
+  async function openHeld() {
+    const { rpc } = await openAs(me);
+    // The counting spy gives way to the holding one.
+    rpc.mockRestore();
+    return holdEachRpc(mockClient, 'search_people');
+  }
+
+  /** Types a text and waits until its search has been sent. */
+  async function search(held: { calls: () => number }, text: string) {
+    const before = held.calls();
+    await type(text);
+    await waitFor(() => expect(held.calls()).toBe(before + 1), WAIT);
+  }
+
+  it('draws nothing from a search answered after the query was cut to one letter', async () => {
+    const held = await openHeld();
+    await search(held, word);
+    expect(screen.getByTestId('searching')).toBeTruthy();
+    await type(word.slice(0, 1));
+    expect(screen.queryByTestId('searching')).toBeNull();
+
+    await act(async () => held.release(0));
+    expect(card()).toBeNull();
+    expect(screen.queryByText(NO_SUCH)).toBeNull();
+    expect(screen.queryByTestId('searching')).toBeNull();
+  });
+
+  it.each([
+    ['the older answer comes last', [1, 0]],
+    ['the older answer comes first', [0, 1]],
+  ])('of two searches on their way draws only the newer one when %s', async (_, order) => {
+    const held = await openHeld();
+    await search(held, word);
+    await search(held, `${word}я`);
+    for (const n of order) {
+      await act(async () => held.release(n));
+      // The newer search finds nobody; the older one's person never shows.
+      expect(card()).toBeNull();
+    }
+    expect(screen.getByText(NO_SUCH)).toBeTruthy();
+    expect(screen.queryByTestId('searching')).toBeNull();
+  });
+
+  it('shows nothing of an older search that fails after a newer one was drawn', async () => {
+    const { rpc } = await openAs(me, false);
+    rpc.mockRestore();
+    const signedIn = mockClient;
+    // The older search goes out signed out, so the backend refuses it; its answer is held.
+    const { error } = await anonClient().rpc('search_people', { q: word });
+    expect(error).toBeTruthy();
+    mockClient = anonClient();
+    const refused = holdEachRpc(mockClient, 'search_people');
+    await search(refused, `${word}я`);
+    mockClient = signedIn;
+    await type(word);
+    await screen.findByRole('button', { name: `Пиши на Късен ${word}` }, WAIT);
+
+    await act(async () => refused.release(0));
+    expect(screen.queryByText(errorText(error))).toBeNull();
+    expect(card()).toBeTruthy();
+    expect(screen.queryByTestId('searching')).toBeNull();
+  });
+
+  it('opens one chat for two presses in one frame, and none once the screen has gone', async () => {
+    const { rpc } = await openAs(me);
+    await type(word);
+    const own = await screen.findByRole('button', { name: `Пиши на Късен ${word}` }, WAIT);
+    rpc.mockRestore();
+    const starts = holdRpc(mockClient, 'start_conversation');
+    await act(async () => {
+      void fireEvent.press(own);
+      void fireEvent.press(own);
+    });
+    expect(starts.calls()).toBe(1);
+    expect(screen.getByTestId('opening')).toBeTruthy();
+
+    await act(async () => ref.goBack());
+    await act(async () => {
+      starts.release();
+      await starts.answered();
+    });
+    expect(screen.getByText('Home null')).toBeTruthy();
+    expect(screen.queryByText(/^DirectChat/)).toBeNull();
   });
 });
 

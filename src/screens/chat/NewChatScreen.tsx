@@ -7,9 +7,11 @@ import { ActivityIndicator, Pressable, ScrollView, Share, StyleSheet, Text, Text
 
 import { isOnline, startConversation } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
+import { useLatest } from '../../lib/latest';
 import { openScreen, replaceScreen, type StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
+import { useAlive, useTap } from '../../lib/taps';
 import { Avatar, Button, Card, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import { inviteMessage } from './invite';
@@ -54,6 +56,8 @@ export function NewChatScreen({ navigation }: Props) {
   const [error, setError] = useState<string | null>(null);
   const [opening, setOpening] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const searches = useLatest();
+  const alive = useAlive();
 
   const cancelWait = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -65,42 +69,50 @@ export function NewChatScreen({ navigation }: Props) {
     setQuery(text);
     cancelWait();
     const q = text.trim();
-    // The error and the spinner of a search under way stay as they are.
     if (q.length < MIN_QUERY) {
+      // The question is withdrawn: an answer still on its way draws nothing.
+      // An error shown stays.
+      searches.drop();
       setPeople([]);
+      setSearching(false);
       return;
     }
     timer.current = setTimeout(async () => {
       timer.current = null;
+      const mine = searches.take();
       setSearching(true);
-      // Answers are never cancelled: the last to arrive fills the list.
+      // Only the answer to the latest search is drawn; an older one, failed
+      // or not, changes nothing.
       try {
         const { data, error: failed } = await supabase.rpc('search_people', { q });
+        if (!mine()) return;
         if (failed) setError(errorText(failed));
         else {
           setError(null);
           setPeople((data as Person[] | null) ?? []);
         }
       } catch (e) {
-        setError(errorText(e));
+        if (mine()) setError(errorText(e));
       } finally {
-        setSearching(false);
+        if (mine()) setSearching(false);
       }
     }, PEOPLE_WAIT_MS);
   };
 
-  const openChat = async (person: Person) => {
+  // One chat opens at a time: a second press while one is opening does nothing.
+  const openChat = useTap(async (person: Person) => {
     setOpening(person.id);
     try {
       const conversationId = await startConversation(person.id);
+      if (!alive()) return;
       // Back from the chat leads to whoever opened this screen, not to the search.
       replaceScreen(navigation, 'DirectChat', { conversationId, title: person.full_name });
     } catch (e) {
-      setError(errorText(e));
+      if (alive()) setError(errorText(e));
     } finally {
-      setOpening(null);
+      if (alive()) setOpening(null);
     }
-  };
+  });
 
   const invite = () => {
     // A sheet that can't open or is dismissed is nothing to report.
@@ -125,7 +137,7 @@ export function NewChatScreen({ navigation }: Props) {
       {searching ? <ActivityIndicator testID="searching" color={colors.primary} /> : null}
       {noSuchPerson ? <Text style={[s.muted, styles.centred]}>Няма такъв човек в Тесмира. Покани го с бутона долу.</Text> : null}
       {people.map((person) => (
-        <PersonCard key={person.id} person={person} opening={opening === person.id} onPress={() => void openChat(person)} />
+        <PersonCard key={person.id} person={person} opening={opening === person.id} onPress={() => void openChat.run(person)} />
       ))}
       <Card>
         <Text style={s.h2}>Покани приятел</Text>

@@ -98,6 +98,19 @@ describe('the report control', () => {
     expect(await reportsBy(me)).toHaveLength(1);
   });
 
+  it('sends one report for two presses in one frame, and says it was sent', async () => {
+    const [me, other] = await Promise.all([person('Ива Двойно'), person('Асен Двойно')]);
+    await openAs(await signedInAs(me), other.id);
+    await openForm();
+    await fireEvent.changeText(screen.getByLabelText('Причина за сигнала'), 'спам');
+    await act(async () => {
+      void fireEvent.press(sendButton());
+      void fireEvent.press(sendButton());
+    });
+    expect(await screen.findByText('Сигналът е изпратен. Благодарим!')).toBeTruthy();
+    expect(await reportsBy(me)).toHaveLength(1);
+  });
+
   it('stores no context when none is given and says so plainly when the backend refuses otherwise', async () => {
     const [me, other] = await Promise.all([person('Ива Грешка'), person('Асен Грешка')]);
     const client = await signedInAs(me);

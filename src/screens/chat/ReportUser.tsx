@@ -6,6 +6,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
+import { useAlive, useTap } from '../../lib/taps';
 import { Button, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
@@ -33,14 +34,12 @@ export function ReportUser({ targetId, context }: { targetId: string; context?: 
   const { userId } = useSession();
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
+  const alive = useAlive();
 
-  if (!userId || targetId === userId) return null;
-  if (result) return <Text style={[s.muted, styles.result]}>{result}</Text>;
-
-  const send = async () => {
-    setBusy(true);
+  // Sent once however often the button is pressed; an answer after the
+  // control has gone shows nowhere.
+  const send = useTap(async () => {
     let answer: string;
     try {
       const { error } = await supabase
@@ -50,9 +49,11 @@ export function ReportUser({ targetId, context }: { targetId: string; context?: 
     } catch {
       answer = REPORT_TEXT.failed;
     }
-    setBusy(false);
-    setResult(answer);
-  };
+    if (alive()) setResult(answer);
+  });
+
+  if (!userId || targetId === userId) return null;
+  if (result) return <Text style={[s.muted, styles.result]}>{result}</Text>;
 
   if (!open) return <Button title={REPORT_TEXT.open} variant="ghost" onPress={() => setOpen(true)} />;
   return (
@@ -70,8 +71,8 @@ export function ReportUser({ targetId, context }: { targetId: string; context?: 
         title={REPORT_TEXT.send}
         variant="outline"
         disabled={reason.trim().length < REASON_MIN}
-        loading={busy}
-        onPress={() => void send()}
+        loading={send.busy}
+        onPress={() => void send.run()}
       />
     </View>
   );

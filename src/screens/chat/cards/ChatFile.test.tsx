@@ -89,6 +89,19 @@ describe('opening', () => {
     expect(screen.getByText('DOCX · 12 KB · натисни за отваряне')).toBeOnTheScreen();
   });
 
+  it('asks for one link for two taps in one frame, and opens none for a chat gone before it came', async () => {
+    const answer = heldLink();
+    const view = await render(<ChatFile path={PATH} name="Договор.docx" size={12_000} me={false} />);
+    await act(async () => {
+      void fireEvent.press(row());
+      void fireEvent.press(row());
+    });
+    expect(linkOf).toHaveBeenCalledTimes(1);
+    await view.unmount();
+    await answer('https://files.test/signed/contract.docx');
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
   it('asks for a link at every tap', async () => {
     linkOf.mockResolvedValue('https://files.test/signed/contract.docx');
     await render(<ChatFile path={PATH} name="Договор.docx" size={12_000} me={false} />);

@@ -1,10 +1,10 @@
 // A chat file: its kind, name and size in one row; a tap opens it through a
 // fresh signed link in the system's browser or viewer.
 
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { photoLink, sizeText } from '../../../lib/media';
+import { useAlive, useTap } from '../../../lib/taps';
 import { colors, radius } from '../../../ui/theme';
 import { openInSystem } from './system';
 
@@ -29,22 +29,21 @@ export function fileIcon(label: string): string {
 }
 
 export function ChatFile({ path, name, size, me }: { path: string; name: string; size: number; me: boolean }) {
-  const [fetching, setFetching] = useState(false);
   const label = fileLabel(name);
+  const alive = useAlive();
 
-  const open = async () => {
-    setFetching(true);
+  // Two taps ask for one link; none opens once the chat has gone.
+  const open = useTap(async () => {
     const link = await photoLink(path);
-    setFetching(false);
-    if (link) openInSystem(link);
-  };
+    if (link && alive()) openInSystem(link);
+  });
 
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Отвори файла ${name}`}
       onPress={() => {
-        void open();
+        void open.run();
       }}
       style={[styles.row, me ? styles.rowMine : styles.rowTheirs]}
     >
@@ -54,7 +53,7 @@ export function ChatFile({ path, name, size, me }: { path: string; name: string;
           {name}
         </Text>
         <Text style={[styles.caption, me && styles.paleCaption]}>
-          {`${label ? `${label} · ` : ''}${sizeText(size)} · ${fetching ? 'отваряне…' : 'натисни за отваряне'}`}
+          {`${label ? `${label} · ` : ''}${sizeText(size)} · ${open.busy ? 'отваряне…' : 'натисни за отваряне'}`}
         </Text>
       </View>
     </Pressable>
