@@ -710,7 +710,7 @@ describe('a press that comes twice', () => {
 });
 
 describe('after the chat has gone', () => {
-  it('sends no photo whose upload ends after the composer has gone', async () => {
+  it('still sends a photo whose upload ends after the composer has gone, with its caption', async () => {
     photoDevice();
     const upload = held<{ error: null }>();
     mockUpload = () => upload.promise;
@@ -720,6 +720,7 @@ describe('after the chat has gone', () => {
     await press('🖼 Снимка');
     await view.unmount();
     await act(async () => upload.resolve({ error: null }));
-    expect(onSend).not.toHaveBeenCalled();
+    expect(onSend).toHaveBeenCalledTimes(1);
+    expect(onSend.mock.calls[0][0]).toBe('Надпис');
   });
 });

@@ -153,10 +153,9 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
       const photo = await pickPhoto(source);
       if (!photo || !alive()) return;
       setBusy(true);
+      // An upload that ends after the chat has gone is still sent, so that no
+      // stored photo is left without its message.
       const card = await uploadPhoto(photoScope, photo);
-      // An upload that ends after the chat has gone sends nothing: its
-      // message could neither be seen leaving nor failing.
-      if (!alive()) return;
       caption = textRef.current.trim();
       if (caption) setInput('');
       const failure = await onSend(caption || PHOTO_BODY, card);
@@ -182,7 +181,6 @@ export function Composer({ onSend, disabledText, photoScope, initialText }: Comp
       if (!file || !alive()) return;
       setBusy(true);
       const card = await uploadFile(photoScope, file);
-      if (!alive()) return;
       const failure = await onSend(`📎 ${card.name}`, card);
       if (failure && alive()) setError(failure);
     } catch (thrown) {
