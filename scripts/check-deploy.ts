@@ -10,198 +10,21 @@
 //   --migrations DIR   another folder of migrations (default supabase/migrations)
 //   --seed FILE        another seed (default supabase/seed.sql)
 // PG_BINDIR names another PostgreSQL 15 bin folder (default Debian's).
-import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-const root = join(__dirname, '..');
-const PLATFORM = join(__dirname, 'deploy-check', 'platform.sql');
-const SUPERUSER = 'supabase_admin';
-const DATABASE = 'postgres';
-const PACKAGES = { server: 'postgresql-15', cron: 'postgresql-15-cron' };
-
-type Options = { migrations: string; seed: string };
-type Postgres = { bindir: string; version: string };
-/** Who runs the server: PostgreSQL refuses to run as root. */
-type ServerUser = { name: string; uid: number; gid: number } | null;
-
-function parseArgs(argv: string[]): Options {
-  const options: Options = { migrations: join(root, 'supabase', 'migrations'), seed: join(root, 'supabase', 'seed.sql') };
-  for (let i = 0; i < argv.length; i++) {
-    const value = argv[i + 1];
-    if ((argv[i] === '--migrations' || argv[i] === '--seed') && value) {
-      options[argv[i] === '--migrations' ? 'migrations' : 'seed'] = resolve(value);
-      i++;
-    } else {
-      throw new Error(`Unknown argument ${argv[i]} (use --migrations DIR, --seed FILE).`);
-    }
-  }
-  return options;
-}
-
-function run(command: string, args: string[], options: { env?: Record<string, string>; cwd?: string } = {}): SpawnSyncReturns<string> {
-  return spawnSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], ...options, env: { ...process.env, ...options.env } });
-}
-
-/** The binaries and pg_cron, or the Debian packages to install. */
-function findPostgres(bindir: string): Postgres {
-  const missing = (pkg: string[], what: string) =>
-    new Error(`${what} is missing. Install it: apt-get install -y ${pkg.join(' ')} (Debian packages ${pkg.join(', ')}).`);
-  const tools = ['initdb', 'pg_ctl', 'postgres', 'psql', 'pg_config'];
-  if (!tools.every((tool) => existsSync(join(bindir, tool)))) {
-    throw missing([PACKAGES.server, PACKAGES.cron], `PostgreSQL 15 (${bindir})`);
-  }
-  const [libdir, sharedir] = run(join(bindir, 'pg_config'), ['--pkglibdir', '--sharedir']).stdout.trim().split('\n');
-  if (!existsSync(join(libdir, 'pg_cron.so')) || !existsSync(join(sharedir, 'extension', 'pg_cron.control'))) {
-    throw missing([PACKAGES.cron], `pg_cron (${libdir})`);
-  }
-  const version = /\d+(\.\d+)+/.exec(run(join(bindir, 'postgres'), ['--version']).stdout)?.[0] ?? '?';
-  return { bindir, version: `PostgreSQL ${version}` };
-}
-
-function serverUser(): ServerUser {
-  if (process.getuid?.() !== 0) return null;
-  for (const name of ['postgres', 'nobody']) {
-    const uid = run('id', ['-u', name]);
-    if (uid.status === 0) return { name, uid: Number(uid.stdout), gid: Number(run('id', ['-g', name]).stdout) };
-  }
-  throw new Error('Running as root, but there is neither a postgres nor a nobody user to run the server as.');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
-
-/** One SQL file in one transaction; on an error psql names the file and line and echoes the statement. */
-function applyFile(pg: Postgres, dir: string, port: number, user: string, file: string): { ok: boolean; output: string } {
-  const psql = run(
-    join(pg.bindir, 'psql'),
-    ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-v', 'ECHO=errors', '--single-transaction',
-      '-h', dir, '-p', String(port), '-U', user, '-d', DATABASE, '-f', file],
-    // Notices ("already exists, skipping") are noise; warnings stay, since a
-    // grant or revoke that had no effect is only a warning.
-    { env: { PGOPTIONS: '-c client_min_messages=warning', PGCONNECT_TIMEOUT: '10' } },
-  );
-  return { ok: psql.status === 0, output: `${psql.stderr ?? ''}${psql.error ? String(psql.error) : ''}`.trim() };
-}
-
-/**
- * The file and line of psql's first error. psql gives the line where the failing
- * statement ends, and "LINE k" within the statement as sent, which lacks the
- * first line's indent and the blank lines outside quotes: walk the echoed
- * statement back from its end over the file to find line k (or, for an error
- * without a position of its own, the statement's first line: a "LINE" after
- * "QUERY:" counts within a query that a function ran).
- */
-function errorAt(output: string): { file: string; line: number; message: string } | null {
-  const error = /^psql:(.*?):(\d+): ERROR:\s*(.*)$/m.exec(output);
-  if (!error) return null;
-  const [, file, , message] = error;
-  const end = Number(error[2]);
-  const statement = /^psql:.*?:\d+: STATEMENT:\s*([\s\S]*)$/m.exec(output)?.[1].split('\n');
-  if (!statement) return { file, line: end, message };
-  const lines = readFileSync(file, 'utf8').split('\n');
-  const at: number[] = [];
-  let i = end - 1;
-  for (let j = statement.length - 1; j >= 0; j--) {
-    const want = statement[j].trim();
-    const edge = j === 0 || j === statement.length - 1;
-    const matches = (line: string) => line.trim() === want || (edge && want !== '' && line.includes(want));
-    while (i >= 0 && !matches(lines[i])) {
-      if (lines[i].trim() !== '') return { file, line: end, message };
-      i--;
-    }
-    if (i < 0) return { file, line: end, message };
-    at[j] = i + 1;
-    i--;
-  }
-  const k = /^QUERY:/m.test(output) ? null : /^LINE (\d+):/m.exec(output);
-  return { file, line: (k && at[Number(k[1]) - 1]) || at[0], message };
-}
+import { applyAll, findPostgres, migrationFiles, parseArgs, runCheck, startCluster } from './deploy-check/cluster';
 
 async function main(): Promise<number> {
   const started = performance.now();
   const options = parseArgs(process.argv.slice(2));
-  const pg = findPostgres(process.env.PG_BINDIR ?? '/usr/lib/postgresql/15/bin');
-  if (!existsSync(options.migrations)) throw new Error(`No migrations folder ${options.migrations}.`);
-  if (!existsSync(options.seed)) throw new Error(`No seed file ${options.seed}.`);
-  const migrations = readdirSync(options.migrations).filter((f) => f.endsWith('.sql')).sort().map((f) => join(options.migrations, f));
-  const files = [PLATFORM, ...migrations, options.seed];
-
-  const owner = serverUser();
-  const asServer = (command: string, args: string[]): [string, string[]] =>
-    owner ? ['runuser', ['-u', owner.name, '--', command, ...args]] : [command, args];
-  const dir = mkdtempSync(join(tmpdir(), 'check-deploy-'));
-  if (owner) chownSync(dir, owner.uid, owner.gid);
-  const data = join(dir, 'data');
-  const log = join(dir, 'server.log');
-  const stop = () => {
-    if (existsSync(join(data, 'postmaster.pid'))) run(...asServer(join(pg.bindir, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']));
-    rmSync(dir, { recursive: true, force: true });
-  };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stop();
-      process.exit(130);
-    });
-  }
-
+  const pg = findPostgres();
+  const migrations = migrationFiles(options.migrations);
+  const cluster = await startCluster(pg);
   try {
-    const initdb = run(
-      ...asServer(join(pg.bindir, 'initdb'), ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']),
-      { cwd: dir },
-    );
-    if (initdb.status !== 0) throw new Error(`initdb failed:\n${initdb.stderr}${initdb.stdout}`);
-    // No TCP listener: the socket sits in our own folder, so neither a system
-    // cluster on 5432 nor another run can meet this one; the free port keeps
-    // the socket's and shared memory's names apart all the same.
-    const port = await freePort();
-    appendFileSync(
-      join(data, 'postgresql.conf'),
-      [
-        `listen_addresses = ''`,
-        `unix_socket_directories = '${dir}'`,
-        `port = ${port}`,
-        `shared_preload_libraries = 'pg_cron'`,
-        `cron.database_name = '${DATABASE}'`,
-        `cron.host = '${dir}'`,
-        // As on a hosted project, whose realtime reads the logical stream.
-        `wal_level = logical`,
-        // A throwaway cluster: durability only costs time.
-        'fsync = off',
-        'synchronous_commit = off',
-        'full_page_writes = off',
-        '',
-      ].join('\n'),
-    );
-    const start = run(...asServer(join(pg.bindir, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '30', 'start']), { cwd: dir });
-    if (start.status !== 0) {
-      throw new Error(`PostgreSQL did not start:\n${start.stderr}${existsSync(log) ? readFileSync(log, 'utf8') : ''}`);
-    }
-
-    let warnings = 0;
-    for (const file of files) {
-      const { ok, output } = applyFile(pg, dir, port, file === PLATFORM ? SUPERUSER : 'postgres', file);
-      // The echoed statement helped find the line; it would only repeat the file.
-      const shown = output.replace(/^psql:.*?:\d+: STATEMENT:[\s\S]*$/m, '').trim();
-      if (shown) console.error(shown);
-      warnings += (output.match(/: WARNING: /g) ?? []).length;
-      if (!ok) {
-        const at = errorAt(output);
-        const name = (path: string) => (path.startsWith(`${root}/`) ? relative(root, path) : path);
-        console.error(`check:deploy failed in ${at ? `${name(at.file)}, line ${at.line}: ${at.message}` : name(file)}`);
-        return 1;
-      }
+    const { warnings, failure } = applyAll(pg, cluster, [...migrations, options.seed], (output) => console.error(output));
+    if (failure) {
+      console.error(`check:deploy failed in ${failure}`);
+      return 1;
     }
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -211,14 +34,8 @@ async function main(): Promise<number> {
     );
     return 0;
   } finally {
-    stop();
+    cluster.stop();
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: Error) => {
-    console.error(error.message);
-    process.exit(1);
-  },
-);
+runCheck(main);
