@@ -4,6 +4,7 @@
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
+import { errorText } from '../src/lib/errors';
 import { anonClient, backendUrl, newUser, serviceClient, serviceKey } from './backend';
 import { followRows, until } from './feeds';
 
@@ -128,6 +129,39 @@ describe('starting a call', () => {
     const { data, error } = await caller.client.rpc('start_call', { conv });
     expect(data).toBeNull();
     expect(error?.message).toBe('too_many_calls');
+  });
+});
+
+describe('a caller whose own call still rings', () => {
+  /** A caller ringing a callee, and a conversation of the caller's with a third person. */
+  async function ringing() {
+    const users = await pair();
+    const third = await newUser();
+    const { data: thirdConv } = await users.caller.client.rpc('start_conversation', { other: third.id });
+    const cid = await startCall(users.caller, users.conv);
+    return { ...users, third, thirdConv: thirdConv as string, cid };
+  }
+
+  it('is refused a second call, to anybody, with ALREADY_CALLING, which the app words; nobody else rings', async () => {
+    const { caller, conv, thirdConv, cid } = await ringing();
+    for (const other of [thirdConv, conv]) {
+      const { data, error } = await caller.client.rpc('start_call', { conv: other });
+      expect(data).toBeNull();
+      expect(error?.message).toBe('ALREADY_CALLING');
+      expect(errorText(error)).toBe('Вече звъниш на някого. Затвори това обаждане, преди да започнеш ново.');
+    }
+    const { data } = await serviceClient().from('calls').select('id, status').eq('caller_id', caller.id).throwOnError();
+    expect(data).toEqual([{ id: cid, status: 'ringing' }]);
+  });
+
+  it.each<[string, (c: { caller: User; callee: User; cid: string }) => PromiseLike<unknown>]>([
+    ['the caller gave up', ({ caller, cid }) => caller.client.rpc('end_call', { cid, how: 'missed' }).throwOnError()],
+    ['the callee declined', ({ callee, cid }) => callee.client.rpc('end_call', { cid, how: 'ended' }).throwOnError()],
+    ['it rang past the limit, before the sweep ended it', ({ cid }) => age(cid, 61)],
+  ])('may call somebody else once %s', async (_, stop) => {
+    const call = await ringing();
+    await stop(call);
+    expect(await startCall(call.caller, call.thirdConv)).toEqual(expect.any(String));
   });
 });
 
