@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../../lib/errors';
 import { supabase } from '../../lib/supabase';
+import { useAlive, useTap } from '../../lib/taps';
 import { Button, ErrorText, Field, s } from '../../ui/kit';
 import { colors, radius } from '../../ui/theme';
 
@@ -44,7 +45,6 @@ export function AuthScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
 
@@ -52,41 +52,42 @@ export function AuthScreen() {
   const mismatch = signingUp && repeat !== '' && repeat !== password;
   const canSubmit = emailValid(email) && passwordValid(password) && (!signingUp || password === repeat);
 
-  // Enter in the form's last field does what the main button would.
-  function submitIfReady() {
-    return canSubmit && !loading ? submit() : undefined;
-  }
-
-  async function submit() {
-    setLoading(true);
+  // A sign-in or sign-up runs once however often it is tapped. A new session
+  // takes the start gate on and this screen away; nothing is drawn then.
+  const alive = useAlive();
+  const submitTap = useTap(async () => {
     setError('');
     setInfo('');
     const credentials = { email: cleanEmail(email), password };
+    let failure = '';
     if (signingUp) {
       try {
-        const { data, error: failure } = await supabase.auth.signUp(credentials);
-        if (failure) {
-          setError(messageOf(failure).toLowerCase().includes('already') ? AUTH_TEXTS.already : AUTH_TEXTS.signUpFailed);
-        } else if (!data.session) {
+        const { data, error: refused } = await supabase.auth.signUp(credentials);
+        if (refused) {
+          failure = messageOf(refused).toLowerCase().includes('already') ? AUTH_TEXTS.already : AUTH_TEXTS.signUpFailed;
+        } else if (!data.session && alive()) {
           // The account waits for its address to be confirmed.
           setInfo(AUTH_TEXTS.confirm);
           setMode('signin');
           setRepeat('');
         }
       } catch {
-        setError(AUTH_TEXTS.signUpFailed);
+        failure = AUTH_TEXTS.signUpFailed;
       }
     } else {
       try {
-        const { error: failure } = await supabase.auth.signInWithPassword(credentials);
-        if (failure) {
-          setError(signInFailure(failure));
-        }
+        const { error: refused } = await supabase.auth.signInWithPassword(credentials);
+        if (refused) failure = signInFailure(refused);
       } catch {
-        setError(AUTH_TEXTS.wrongLogin);
+        failure = AUTH_TEXTS.wrongLogin;
       }
     }
-    setLoading(false);
+    if (failure && alive()) setError(failure);
+  });
+
+  // Enter in the form's last field does what the main button would.
+  function submitIfReady() {
+    return canSubmit ? submitTap.run() : undefined;
   }
 
   function switchMode() {
@@ -150,9 +151,9 @@ export function AuthScreen() {
             {info ? <Text style={styles.info}>{info}</Text> : null}
             <Button
               title={signingUp ? 'Създай профил' : 'Влез'}
-              onPress={submit}
+              onPress={() => submitTap.run()}
               disabled={!canSubmit}
-              loading={loading}
+              loading={submitTap.busy}
             />
             <Button
               title={signingUp ? 'Имаш профил? Влез' : 'Нямаш профил? Регистрирай се'}

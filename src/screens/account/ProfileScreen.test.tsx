@@ -8,7 +8,7 @@ import { signedInAs } from '../../../test/signedIn';
 import { fakePush, resetFakePush } from '../../../test/fakePushDevice';
 import { usePush } from '../../lib/pushRouting';
 import { SessionProvider, useSession } from '../../lib/session';
-import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
+import { ProfileScreen, type ProfileScreenProps, SIGN_OUT_MS } from './ProfileScreen';
 
 // The app's client, signed in as the test's user against the local backend.
 let mockClient: SupabaseClient;
@@ -52,6 +52,33 @@ async function open(row: Record<string, unknown> = {}, props: ProfileScreenProps
   return user;
 }
 
+/** A fresh user with a name, so that the normal form shows. */
+async function named() {
+  const user = await newUser();
+  const { error } = await user.client.from('profiles').update({ full_name: 'Мария' }).eq('id', user.id);
+  if (error) throw error;
+  return user;
+}
+
+const urlOf = (input: Parameters<typeof fetch>[0]) => String(input instanceof Request ? input.url : input);
+
+/** Opens the normal form with the app's client going through `through` instead of the plain fetch. */
+async function showThrough(user: User, through: typeof fetch) {
+  mockClient = createClient(backendUrl(), anonKey(), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: through },
+  });
+  const { error } = await mockClient.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  await render(
+    <SessionProvider>
+      <ProfileScreen />
+      <SessionState />
+    </SessionProvider>,
+  );
+  await screen.findByText('row', {}, { timeout: 5000 });
+}
+
 const field = (label: string) => screen.getByLabelText(label);
 const valueOf = (label: string) => field(label).props.value;
 const type = async (label: string, text: string) => fireEvent.changeText(field(label), text);
@@ -90,6 +117,15 @@ describe('ProfileScreen: the profile', () => {
     expect(await storedProfile(user.id)).toMatchObject({ full_name: 'Ив', car: null, bio: null });
     expect(valueOf('Име и първа буква от фамилията')).toBe('Ив');
     expect(valueOf('Кола (ако шофираш)')).toBe('');
+  });
+
+  it('a save that stores what was already stored still shows the trimmed texts', async () => {
+    await open({ full_name: 'Мария', car: 'Шкода' });
+    await type('Име и първа буква от фамилията', '  Мария ');
+    await type('Кола (ако шофираш)', ' Шкода  ');
+    await press('Запази');
+    expect(screen.getByText('Запазено.')).toBeOnTheScreen();
+    expect([valueOf('Име и първа буква от фамилията'), valueOf('Кола (ако шофираш)')]).toEqual(['Мария', 'Шкода']);
   });
 
   it.each([
@@ -131,13 +167,13 @@ describe('ProfileScreen: the profile', () => {
     expect(await storedProfile(user.id)).toMatchObject({ show_online: true });
   });
 
-  it('a save that matches no row shows the generic error, not the saved notice', async () => {
+  it('a save that matches no row says so, not the saved notice', async () => {
     const user = await newUser();
     await serviceClient().from('profiles').delete().eq('id', user.id);
     await show(user, { firstTime: true }, 'no row');
     await type('Име и първа буква от фамилията', 'Мария');
     await press('Запази');
-    expect(screen.getByText('Нещо се обърка. Опитай отново.')).toBeOnTheScreen();
+    expect(screen.getByText('Това вече не съществува или нямаш право да го промениш.')).toBeOnTheScreen();
     expect(screen.queryByText('Запазено.')).toBeNull();
     expect(valueOf('Име и първа буква от фамилията')).toBe('Мария');
   });
@@ -153,28 +189,51 @@ describe('ProfileScreen: the profile', () => {
   });
 
   it('signs out on this device when the backend cannot be reached', async () => {
-    const user = await newUser();
-    await user.client.from('profiles').update({ full_name: 'Мария' }).eq('id', user.id);
+    const user = await named();
     // The connection drops just as "Изход" asks the backend to end the session.
-    const offlineLogout: typeof fetch = (input, init) =>
-      String(input instanceof Request ? input.url : input).includes('/auth/v1/logout')
-        ? Promise.reject(new TypeError('fetch failed'))
-        : fetch(input, init);
-    mockClient = createClient(backendUrl(), anonKey(), {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { fetch: offlineLogout },
-    });
-    const { error } = await mockClient.auth.signInWithPassword({ email: user.email, password: user.password });
-    if (error) throw error;
-    await render(
-      <SessionProvider>
-        <ProfileScreen />
-        <SessionState />
-      </SessionProvider>,
+    await showThrough(user, (input, init) =>
+      urlOf(input).includes('/auth/v1/logout') ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init),
     );
-    await screen.findByText('row');
     await press('Изход');
     await screen.findByText('out');
+  });
+
+  it('"Изход" waits at most 3 s for a backend that does not answer, busy and once, and its late answer changes nothing', async () => {
+    const user = await named();
+    // The backend takes the request to end every session but answers only when let go.
+    const everywhere: (() => void)[] = [];
+    await showThrough(user, (input, init) =>
+      urlOf(input).includes('/auth/v1/logout?scope=global')
+        ? new Promise<Response>((answer) => everywhere.push(() => answer(new Response(null, { status: 204 }))))
+        : fetch(input, init),
+    );
+    const button = screen.getByRole('button', { name: 'Изход' });
+    // Two taps before the screen has drawn again, then one on the busy button.
+    await act(async () => {
+      void fireEvent.press(button);
+      void fireEvent.press(button);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(screen.getByRole('button', { name: 'Изход' })).toBeBusy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Изход' }));
+    expect(everywhere).toHaveLength(1);
+    expect(screen.getByText('row')).toBeOnTheScreen();
+
+    await screen.findByText('out', {}, { timeout: SIGN_OUT_MS + 2000 });
+    expect(everywhere).toHaveLength(1);
+
+    // Signed in again before the backend's answer to the old sign-out comes.
+    await act(async () => {
+      const { error } = await mockClient.auth.signInWithPassword({ email: user.email, password: user.password });
+      if (error) throw error;
+    });
+    await screen.findByText('row', {}, { timeout: 5000 });
+    await act(async () => {
+      everywhere[0]();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(screen.getByText('row')).toBeOnTheScreen();
+    expect((await mockClient.auth.getSession()).data.session?.user.id).toBe(user.id);
   });
 
   it('the normal form opens the terms and signs out', async () => {

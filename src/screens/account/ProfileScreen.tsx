@@ -6,11 +6,14 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText, GENERIC_ERROR } from '../../lib/errors';
+import { withDeadline } from '../../lib/deadline';
+import { errorText } from '../../lib/errors';
 import { getMyPhone, setMyPhone } from '../../lib/phone';
 import { forgetPushToken } from '../../lib/pushRouting';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
+import { useAlive, useTap } from '../../lib/taps';
+import { mustTouch } from '../../lib/writes';
 import { Avatar, Badge, Button, Card, ErrorText, Field, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
@@ -20,6 +23,12 @@ export type ProfileScreenProps = {
   /** Opens the terms; only the `Profile` route gives it. */
   onTerms?: () => void;
 };
+
+/**
+ * How long "Изход" waits for the backend to end the account's sessions, and
+ * then for this device's own sign-out, before it goes on without an answer.
+ */
+export const SIGN_OUT_MS = 3000;
 
 const orNull = (text: string) => {
   const trimmed = text.trim();
@@ -34,18 +43,15 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   const [name, setName] = useState(storedName);
   const [car, setCar] = useState(storedCar);
   const [about, setAbout] = useState(storedBio);
-  const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [saved, setSaved] = useState(false);
   const [phone, setPhone] = useState('');
   const [discoverable, setDiscoverable] = useState(true);
   const [phoneNotice, setPhoneNotice] = useState('');
-  const [phoneSaving, setPhoneSaving] = useState(false);
   // What the user changed before the stored row came back is kept.
   const phoneTyped = useRef(false);
   const switchTouched = useRef(false);
-  // Set at once, before the saving state shows, so that no second save starts.
-  const phoneBusy = useRef(false);
+  const alive = useAlive();
 
   // The fields follow the stored values, not the row object: a token refresh
   // reloads the row as a new object, and resetting the fields then would wipe
@@ -71,95 +77,86 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
     };
   }, [firstTime]);
 
-  async function save() {
+  const saveTap = useTap(async () => {
     if (!userId) return;
-    setSaving(true);
     setError('');
     setSaved(false);
     const values = { full_name: name.trim(), car: orNull(car), bio: orNull(about) };
-    let failure: unknown = null;
     try {
-      const { data, error: refused } = await supabase
-        .from('profiles')
-        .update(values)
-        .eq('id', userId)
-        .select('full_name, car, bio');
       // An update that matched no row stored nothing: never report it as saved.
-      if (refused || !data || data.length === 0) failure = refused ?? GENERIC_ERROR;
-      else {
-        const row = data[0];
-        setName(row.full_name ?? '');
-        setCar(row.car ?? '');
-        setAbout(row.bio ?? '');
-      }
-    } catch (thrown) {
-      failure = thrown ?? GENERIC_ERROR;
-    }
-    setSaving(false);
-    if (failure) {
-      setError(errorText(failure));
+      await mustTouch(supabase.from('profiles').update(values).eq('id', userId));
+    } catch (failure) {
+      if (alive()) setError(errorText(failure));
       return;
     }
+    if (!alive()) return;
+    // The fields show what is stored now: the trimmed texts, empty for none.
+    setName(values.full_name);
+    setCar(values.car ?? '');
+    setAbout(values.bio ?? '');
     setSaved(true);
     await refreshProfile();
-  }
+  });
 
   const canSave = name.trim().length >= 2;
 
   // Enter in a one-line field of a form does what the form's button would.
   function saveIfReady() {
-    return canSave && !saving ? save() : undefined;
+    return canSave ? saveTap.run() : undefined;
   }
 
-  async function setOnline(value: boolean) {
+  const onlineTap = useTap(async (value: boolean) => {
     if (!userId) return;
     try {
-      await supabase.from('profiles').update({ show_online: value }).eq('id', userId);
+      await mustTouch(supabase.from('profiles').update({ show_online: value }).eq('id', userId));
     } catch {
       // The switch shows the stored value, so a failure shows itself.
     }
     await refreshProfile();
-  }
+  });
 
-  async function savePhone(discoverableValue: boolean) {
-    if (phoneBusy.current) return;
-    phoneBusy.current = true;
-    setPhoneSaving(true);
+  // The phone's save, from its button (or Enter) or from the discoverable
+  // switch. While a save runs the switch holds still: it shows what is being
+  // saved, and a flip that reaches it anyway starts nothing.
+  const phoneTap = useTap(async (discoverableValue: boolean, fromSwitch = false) => {
+    if (fromSwitch) {
+      switchTouched.current = true;
+      setDiscoverable(discoverableValue);
+      // Without a number the value only goes with the next save.
+      if (phone.trim() === '') return;
+    }
     setError('');
     setPhoneNotice('');
     try {
       const stored = await setMyPhone(phone, discoverableValue);
+      if (!alive()) return;
       setPhone(stored ?? '');
       setPhoneNotice(stored ? 'Номерът е запазен.' : 'Номерът е изтрит.');
     } catch (failure) {
-      setError(errorText(failure));
+      if (alive()) setError(errorText(failure));
     }
-    phoneBusy.current = false;
-    setPhoneSaving(false);
-  }
+  });
 
-  async function changeDiscoverable(value: boolean) {
-    // While a save runs the switch holds still: it shows what is being saved.
-    if (phoneBusy.current) return;
-    switchTouched.current = true;
-    setDiscoverable(value);
-    // Without a number the value only goes with the next save.
-    if (phone.trim() !== '') await savePhone(value);
-  }
-
-  async function signOut() {
-    // Signing out everywhere asks the backend; when it can't be reached this
-    // device still signs out, so the button never does nothing. The device's
-    // pushes stop going to this user first, while the session still holds.
+  const signOutTap = useTap(async () => {
+    // The device's pushes stop going to this user first, while the session
+    // still holds; that step has a limit of its own.
     await forgetPushToken();
-    let failed: boolean;
+    // Then the backend ends the account's sessions everywhere. The request is
+    // the one the client's own sign-out sends, made here with the session's
+    // token: when its answer comes only after this device has signed out
+    // alone (and maybe in again), it must not remove the session stored by then.
     try {
-      failed = (await supabase.auth.signOut()).error !== null;
+      await withDeadline(SIGN_OUT_MS, async () => {
+        const token = (await supabase.auth.getSession()).data.session?.access_token;
+        if (token) await supabase.auth.admin.signOut(token, 'global');
+      });
     } catch {
-      failed = true;
+      // No answer in time, or none at all: this device signs out all the same.
     }
-    if (failed) await supabase.auth.signOut({ scope: 'local' }).catch(() => {});
-  }
+    // This device's sign-out removes the stored session before it asks the
+    // backend anything, so the start gate shows the sign-in screen at once.
+    await withDeadline(SIGN_OUT_MS, () => supabase.auth.signOut({ scope: 'local' })).catch(() => {});
+  });
 
   const shownName = name.trim();
   const body = (
@@ -226,7 +223,8 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
               <OnOff
                 label="Показвай, че съм на линия"
                 value={profile?.show_online ?? true}
-                onChange={setOnline}
+                onChange={(value) => onlineTap.run(value)}
+                disabled={onlineTap.busy}
               />
             </View>
           </Card>
@@ -249,7 +247,7 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
               autoComplete="tel"
               textContentType="telephoneNumber"
               returnKeyType="done"
-              onSubmitEditing={() => savePhone(discoverable)}
+              onSubmitEditing={() => phoneTap.run(discoverable)}
             />
             <View style={styles.switchRow}>
               <View style={styles.switchText}>
@@ -259,16 +257,16 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
               <OnOff
                 label="Намери ме по номер"
                 value={discoverable}
-                onChange={changeDiscoverable}
-                disabled={phoneSaving}
+                onChange={(value) => phoneTap.run(value, true)}
+                disabled={phoneTap.busy}
               />
             </View>
             {phoneNotice ? <Text style={styles.notice}>{phoneNotice}</Text> : null}
             <Button
               title="Запази телефона"
               variant="outline"
-              onPress={() => savePhone(discoverable)}
-              loading={phoneSaving}
+              onPress={() => phoneTap.run(discoverable)}
+              loading={phoneTap.busy}
             />
           </Card>
         </>
@@ -276,9 +274,11 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
 
       <ErrorText text={error} />
       {saved ? <Text style={styles.notice}>Запазено.</Text> : null}
-      <Button title="Запази" onPress={save} disabled={!canSave} loading={saving} />
+      <Button title="Запази" onPress={() => saveTap.run()} disabled={!canSave} loading={saveTap.busy} />
       {onTerms ? <Button title="Общи условия и правила за пратки" variant="ghost" onPress={onTerms} /> : null}
-      {firstTime ? null : <Button title="Изход" variant="ghost" onPress={signOut} />}
+      {firstTime ? null : (
+        <Button title="Изход" variant="ghost" onPress={() => signOutTap.run()} loading={signOutTap.busy} />
+      )}
     </ScrollView>
   );
 
