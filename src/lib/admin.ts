@@ -6,6 +6,7 @@ import { dayKey, dayLabel, time } from './format';
 import { NEWS_ROOM_ID } from './rooms';
 import type { Service } from './services';
 import { supabase } from './supabase';
+import { mustTouch } from './writes';
 
 export type AdminTab = 'stats' | 'services' | 'users' | 'reports' | 'news';
 
@@ -183,8 +184,9 @@ export async function loadAdminReports(): Promise<AdminReport[]> {
   }
 }
 
+/** Throws ROW_GONE when the service's row is gone: nothing was switched. */
 export const setAudience = (key: string, audience: Audience) =>
-  answer(supabase.from('services').update({ audience, updated_at: new Date().toISOString() }).eq('key', key));
+  mustTouch(supabase.from('services').update({ audience, updated_at: new Date().toISOString() }).eq('key', key), 'ROW_GONE', 'key');
 
 export const setUserFlag = (uid: string, flag: UserFlag, value: boolean) =>
   answer(supabase.rpc('admin_set_user', { uid, [`p_${flag}`]: value }));

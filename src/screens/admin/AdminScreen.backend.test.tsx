@@ -422,3 +422,108 @@ describe('the news', () => {
     expect(screen.queryByText('Изпратено до всички в „Тесмира Новини“.')).toBeNull();
   });
 });
+
+describe('a write that touches no row', () => {
+  it('switching a service whose row is gone says so and leaves its card as it was', async () => {
+    const key = `gone-${tag()}`;
+    await ok(service.from('services').insert({ key, name: `Услуга ${key}`, audience: 'all', sort: 999 }));
+    const boss = await admin();
+    await openPanel(boss);
+    await chip('Услуги');
+    const card = () => within(screen.getByTestId(`service-${key}`));
+    await ok(service.from('services').delete().eq('key', key));
+
+    await act(async () => fireEvent.press(card().getByRole('button', { name: 'Изключена' })));
+    await screen.findByText('Това вече не съществува или нямаш право да го промениш.', {}, WAIT);
+    expect(card().getAllByText('За всички')).toHaveLength(2);
+    expect(card().getAllByText('Изключена')).toHaveLength(1);
+  });
+});
+
+describe('a double tap', () => {
+  /** Counts the calls of one query method on one table of the panel's client. */
+  function countQueries(table: string, method: 'insert' | 'update') {
+    let count = 0;
+    const from = mockClient.from.bind(mockClient);
+    const spy = jest.spyOn(mockClient, 'from').mockImplementation(((name: string) => {
+      const query = from(name);
+      if (name !== table) return query;
+      const own = (query as unknown as Record<string, (...args: unknown[]) => unknown>)[method].bind(query);
+      (query as unknown as Record<string, typeof own>)[method] = (...args) => {
+        count += 1;
+        return own(...args);
+      };
+      return query;
+    }) as typeof mockClient.from);
+    return { count: () => count, restore: () => spy.mockRestore() };
+  }
+
+  /** Two taps before the panel has drawn again, then time for whatever they started to settle. */
+  const twice = (tap: () => unknown) =>
+    act(async () => {
+      void tap();
+      void tap();
+      await new Promise((done) => setTimeout(done, 500));
+    });
+
+  type Case = [string, (opened: Awaited<ReturnType<typeof openPanel>>) => Promise<() => number>];
+  it.each<Case>([
+    [
+      'on a user’s flag sets it once',
+      async ({ calls }) => {
+        const word = tag();
+        const target = await member(`Двоен ${word}`);
+        await chip('Потребители');
+        await act(async () => fireEvent.changeText(screen.getByLabelText('Търси потребител'), word));
+        const flag = await waitFor(() => within(screen.getByTestId(`user-${target.id}`)).getByLabelText('Тест група'), WAIT);
+        await twice(() => fireEvent(flag, 'valueChange', true));
+        return () => calls('admin_set_user').length;
+      },
+    ],
+    [
+      'on "Решено" settles the report once',
+      async ({ calls }) => {
+        const word = tag();
+        const [target, reporter] = await Promise.all([member(`Мишена ${word}`), member('Докладчик')]);
+        await ok(reporter.client.from('user_reports').insert({ target_id: target.id, reporter_id: reporter.id, reason: `Спам ${word}` }));
+        await chip('Сигнали');
+        const reason = await screen.findByText(`„Спам ${word}“`, {}, WAIT);
+        const card = screen.getAllByTestId(/^report-user-/).find((el) => within(el).queryByText(reason.props.children))!;
+        const button = within(card).getByRole('button', { name: 'Решено' });
+        await twice(() => fireEvent.press(button));
+        return () => calls('admin_resolve').length;
+      },
+    ],
+    [
+      'on an audience switches the service once',
+      async () => {
+        const key = `twice-${tag()}`;
+        await ok(service.from('services').insert({ key, name: `Услуга ${key}`, audience: 'all', sort: 999 }));
+        await chip('Услуги');
+        const button = within(await screen.findByTestId(`service-${key}`, {}, WAIT)).getByRole('button', { name: 'Само тест' });
+        const updates = countQueries('services', 'update');
+        await twice(() => fireEvent.press(button));
+        updates.restore();
+        await ok(service.from('services').delete().eq('key', key));
+        return updates.count;
+      },
+    ],
+    [
+      'on "Изпрати до всички" sends the news once',
+      async () => {
+        const body = `Веднъж ${tag()}`;
+        await chip('Новини до всички');
+        await act(async () => fireEvent.changeText(screen.getByLabelText('Текст на новината'), body));
+        await twice(() => fireEvent.press(screen.getByLabelText('Изпрати до всички')));
+        await screen.findByText('Изпратено до всички в „Тесмира Новини“.', {}, WAIT);
+        const sent = (await ok(service.from('room_messages').select('id').eq('room_id', NEWS_ROOM_ID).eq('body', body))) as unknown[];
+        return () => sent.length;
+      },
+    ],
+  ])('%s', async (_name, tapTwice) => {
+    const opened = await openPanel(await admin());
+    const count = await tapTwice(opened);
+    await settled();
+    expect(count()).toBe(1);
+  });
+});

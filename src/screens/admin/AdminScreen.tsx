@@ -3,7 +3,7 @@
 // screen only hides itself from users who aren't administrators.
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import {
@@ -37,9 +37,11 @@ import {
   userTitle,
 } from '../../lib/admin';
 import { errorText } from '../../lib/errors';
+import { type Latest, useLatest } from '../../lib/latest';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { loadServices, type Service } from '../../lib/services';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { Badge, Button, Card, Chip, ErrorText, s } from '../../ui/kit';
 import { colors, radius } from '../../ui/theme';
 
@@ -62,6 +64,16 @@ export function AdminScreen(props: Props) {
   return <Panel {...props} senderId={profile.id} />;
 }
 
+/** One set of tickets per tab: each tab draws only the answer to its own latest load. */
+function useTabLoads(): Record<AdminTab, Latest> {
+  const stats = useLatest();
+  const services = useLatest();
+  const users = useLatest();
+  const reports = useLatest();
+  const news = useLatest();
+  return useMemo(() => ({ stats, services, users, reports, news }), [stats, services, users, reports, news]);
+}
+
 function Panel({ navigation, senderId }: Props & { senderId: string }) {
   const [tab, setTab] = useState<AdminTab>('stats');
   const [stats, setStats] = useState<Stats | null>(null);
@@ -75,12 +87,13 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
   const [refreshing, setRefreshing] = useState(true);
-  const [sending, setSending] = useState(false);
   // Loads overlap (a search per keystroke, a reload after a write): only the
   // latest load of each tab puts its answer on screen, so that a reload of a
-  // tab the user has left can't drop the answer of the tab now shown.
-  const latest = useRef(0);
-  const latestOf = useRef<Partial<Record<AdminTab, number>>>({});
+  // tab the user has left can't drop the answer of the tab now shown. The
+  // latest load of all ends the refreshing.
+  const tabLoads = useTabLoads();
+  const anyLoad = useLatest();
+  const alive = useAlive();
 
   useEffect(() => {
     navigation.setOptions({ title: 'Админ панел' });
@@ -112,17 +125,16 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
     }
   }, []);
 
-  // Each tab takes only its latest load's answer; the latest load of all ends the refreshing.
   const run = useCallback(
     (which: AdminTab, text: string) => {
-      const ticket = ++latest.current;
-      latestOf.current[which] = ticket;
+      const latestOfTab = tabLoads[which].take();
+      const latestOfAll = anyLoad.take();
       return read(which, text).then((show) => {
-        if (ticket === latestOf.current[which]) show();
-        if (ticket === latest.current) setRefreshing(false);
+        if (latestOfTab()) show();
+        if (latestOfAll()) setRefreshing(false);
       });
     },
-    [read],
+    [read, tabLoads, anyLoad],
   );
 
   const load = (which: AdminTab, text: string) => {
@@ -149,20 +161,27 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
     void load('users', text);
   };
 
-  // One write: its failure shows in the error box; only a success goes on.
-  const write = async (call: () => Promise<unknown>, then: () => unknown) => {
+  // The panel's writes run one at a time: while one runs (its answer, then
+  // the reload it starts), a second tap, on the same control or another,
+  // does nothing. Its failure shows in the error box; only a success goes on.
+  // `what` names the control, for its busy look.
+  const [writing, setWriting] = useState('');
+  const writeTap = useTap(async (what: string, call: () => Promise<unknown>, then: () => unknown) => {
+    setWriting(what);
     setError('');
     try {
       await call();
     } catch (failure) {
-      setError(errorText(failure));
+      if (alive()) setError(errorText(failure));
       return;
     }
-    await then();
-  };
+    if (alive()) await then();
+  });
+  const doing = writeTap.busy ? writing : null;
 
   const changeAudience = (row: Service, audience: Audience) =>
-    write(
+    writeTap.run(
+      `service-${row.key}`,
       () => setAudience(row.key, audience),
       () => {
         setServices((rows) => rows.map((r) => (r.key === row.key ? { ...r, audience } : r)));
@@ -172,25 +191,32 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
     );
 
   const changeFlag = (user: AdminUser, flag: UserFlag, value: boolean) =>
-    write(() => setUserFlag(user.id, flag, value), () => load('users', searchNow.current));
+    writeTap.run(
+      `user-${user.id}-${flag}`,
+      () => setUserFlag(user.id, flag, value),
+      () => load('users', searchNow.current),
+    );
 
   const settle = (report: AdminReport, restore: boolean) =>
-    write(() => resolveReport(report, restore), () => load('reports', searchNow.current));
+    writeTap.run(
+      reportControl(report, restore),
+      () => resolveReport(report, restore),
+      () => load('reports', searchNow.current),
+    );
 
-  const send = async () => {
+  const sendTap = useTap(async () => {
     setNotice('');
     setError('');
-    setSending(true);
     try {
       await sendNews(senderId, news);
-      setNews('');
-      setNotice(NEWS_SENT);
     } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setSending(false);
+      if (alive()) setError(errorText(failure));
+      return;
     }
-  };
+    if (!alive()) return;
+    setNews('');
+    setNotice(NEWS_SENT);
+  });
 
   return (
     <ScrollView
@@ -229,7 +255,12 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
             autoCapitalize="none"
           />
           {users.map((user) => (
-            <UserCard key={user.id} user={user} onFlag={(flag, value) => void changeFlag(user, flag, value)} />
+            <UserCard
+              key={user.id}
+              user={user}
+              writing={writeTap.busy}
+              onFlag={(flag, value) => void changeFlag(user, flag, value)}
+            />
           ))}
         </>
       ) : null}
@@ -242,6 +273,7 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
             <ReportCard
               key={`${report.kind}-${report.id}`}
               report={report}
+              doing={doing}
               onResolve={(restore) => void settle(report, restore)}
               onView={(rideId) => openScreen(navigation, 'Ride', { rideId })}
             />
@@ -264,7 +296,12 @@ function Panel({ navigation, senderId }: Props & { senderId: string }) {
             textAlignVertical="top"
           />
           {notice ? <Text style={styles.notice}>{notice}</Text> : null}
-          <Button title="Изпрати до всички" onPress={() => void send()} disabled={!canSendNews(news)} loading={sending} />
+          <Button
+            title="Изпрати до всички"
+            onPress={() => void sendTap.run()}
+            disabled={!canSendNews(news)}
+            loading={sendTap.busy}
+          />
         </Card>
       ) : null}
     </ScrollView>
@@ -310,7 +347,16 @@ function ServiceCard({ row, onChoose }: { row: Service; onChoose: (audience: Aud
   );
 }
 
-function UserCard({ user, onFlag }: { user: AdminUser; onFlag: (flag: UserFlag, value: boolean) => void }) {
+function UserCard({
+  user,
+  writing,
+  onFlag,
+}: {
+  user: AdminUser;
+  /** A write of the panel runs: the switches hold still until it is done. */
+  writing: boolean;
+  onFlag: (flag: UserFlag, value: boolean) => void;
+}) {
   return (
     <View testID={`user-${user.id}`}>
       <Card>
@@ -326,6 +372,7 @@ function UserCard({ user, onFlag }: { user: AdminUser; onFlag: (flag: UserFlag, 
               accessibilityLabel={label}
               value={user[flag]}
               onValueChange={(value) => onFlag(flag, value)}
+              disabled={writing}
               trackColor={{ true: flag === 'blocked' ? colors.danger : colors.primary, false: colors.borderStrong }}
             />
           </View>
@@ -335,12 +382,18 @@ function UserCard({ user, onFlag }: { user: AdminUser; onFlag: (flag: UserFlag, 
   );
 }
 
+/** The name of a report's settling button, for its busy look. */
+const reportControl = (report: AdminReport, restore: boolean) => `report-${report.kind}-${report.id}-${restore}`;
+
 function ReportCard({
   report,
+  doing,
   onResolve,
   onView,
 }: {
   report: AdminReport;
+  /** The control whose write runs, if any: it shows busy, the other settling buttons hold still. */
+  doing: string | null;
   onResolve: (restore: boolean) => void;
   onView: (rideId: string) => void;
 }) {
@@ -357,7 +410,14 @@ function ReportCard({
           <View style={styles.row}>
             {actions.map((action) =>
               action.kind === 'resolve' ? (
-                <Button key={action.title} title={action.title} variant="outline" onPress={() => onResolve(action.restore)} />
+                <Button
+                  key={action.title}
+                  title={action.title}
+                  variant="outline"
+                  onPress={() => onResolve(action.restore)}
+                  loading={doing === reportControl(report, action.restore)}
+                  disabled={doing !== null}
+                />
               ) : (
                 <Button key={action.title} title={action.title} variant="ghost" onPress={() => onView(action.rideId)} />
               ),
