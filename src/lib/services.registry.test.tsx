@@ -1,5 +1,5 @@
 // The registry's timing: who starts a load, what a failed load leaves and
-// which of two overlapping answers is kept. The backend client is a stand-in
+// which of two overlapping loads is kept. The backend client is a stand-in
 // so that answers can be made to arrive late, out of order or not at all.
 // The registry's list lives for the whole process, so the cases run in order.
 
@@ -46,7 +46,7 @@ async function answerNext(answer: Answer) {
   await act(async () => read.answer(answer));
 }
 
-it('before the first answer every user that mounts asks; the last answer to arrive wins for all', async () => {
+it('before the first answer every user that mounts asks; the answer to the latest load wins for all, however late the older one comes', async () => {
   await render(
     <>
       <User id="tabs" />
@@ -56,9 +56,10 @@ it('before the first answer every user that mounts asks; the last answer to arri
   expect(shown('tabs')).toBe('- rides:false');
   expect(mockReads).toHaveLength(2);
 
+  // The older load was read before an administrator switched the rides off.
   const [first, second] = mockReads.splice(0, 2);
-  await act(async () => second.answer({ data: [row('rides'), row('map')], error: null }));
-  await act(async () => first.answer({ data: [row('rides', 'off')], error: null }));
+  await act(async () => second.answer({ data: [row('rides', 'off')], error: null }));
+  await act(async () => first.answer({ data: [row('rides'), row('map')], error: null }));
   expect(shown('tabs')).toBe('rides rides:false');
   expect(shown('bar')).toBe('rides rides:false');
 });

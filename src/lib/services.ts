@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
+import { latestTickets } from './latest';
 import type { StackParams, TabName } from './nav';
 import { supabase } from './supabase';
 
@@ -25,10 +26,13 @@ const NONE: Service[] = [];
 let current: Service[] | null = null;
 const listeners = new Set<Listener>();
 // The signed-in user the list belongs to: which rows arrive depends on who
-// asks (the test group gets more). Each change of user starts a new epoch,
-// and an answer to a load of an earlier epoch is dropped.
+// asks (the test group gets more).
 let owner: string | null = null;
-let epoch = 0;
+// Loads overlap (each view that mounts first, a pull, the reload after an
+// administrator's change): only the answer to the latest load is kept, so an
+// answer read before a change can't bring the old list back. A change of user
+// makes every load under way stale.
+const loads = latestTickets();
 
 function tell() {
   for (const listener of [...listeners]) listener();
@@ -45,7 +49,7 @@ const snapshot = () => current ?? NONE;
 
 /** Reads every row ordered by `sort` and hands the list to every user of the registry. */
 export async function loadServices(): Promise<Service[]> {
-  const asked = epoch;
+  const mine = loads.take();
   let rows: Service[] = [];
   try {
     const { data } = await supabase.from('services').select('*').order('sort', { ascending: true });
@@ -53,9 +57,8 @@ export async function loadServices(): Promise<Service[]> {
   } catch {
     rows = [];
   }
-  // Asked for a user who has gone since: the answer is not the current user's.
-  if (asked !== epoch) return snapshot();
-  // Loads may overlap; whichever answer arrives last is kept.
+  // A newer load is under way, or the user has gone since.
+  if (!mine()) return snapshot();
   current = rows;
   tell();
   return rows;
@@ -69,7 +72,7 @@ export async function loadServices(): Promise<Service[]> {
 export function setServicesUser(userId: string | null): void {
   if (userId === owner) return;
   owner = userId;
-  epoch += 1;
+  loads.drop();
   if (current !== null) {
     current = null;
     tell();

@@ -177,13 +177,20 @@ describe('overlapping profile loads', () => {
     expect(shown()).toBe('ready - -');
   });
 
-  it('for the same user, the last answer to arrive wins', async () => {
+  // A token refresh reads the row while a save's refresh reads it again: the
+  // read asked last holds the stored row, however late the first one answers.
+  it.each<[string, (read: (typeof mockBackend.reads)[number]) => void]>([
+    ['an older row', (read) => read.answer({ id: 'a', full_name: 'преди записа' })],
+    ['an older error answer', (read) => read.fail(new Error('permission denied'))],
+    ['an older dropped connection', (read) => read.fail(new Error('thrown'))],
+  ])('for the same user only the latest read is drawn: %s that comes after it changes nothing', async (_name, late) => {
     await mount();
     await emit('SIGNED_IN', session('a'));
     await emit('TOKEN_REFRESHED', session('a'));
-    await answer('a', { id: 'a', full_name: 'второ четене' });
-    await answer('a', { id: 'a', full_name: 'първо четене' });
-    expect(shown()).toBe('ready a първо четене');
+    const [older, newer] = mockBackend.reads.splice(0, 2);
+    await act(async () => newer.answer({ id: 'a', full_name: 'след записа' }));
+    await act(async () => late(older));
+    expect([shown(), rowRead()]).toEqual(['ready a след записа', 'read']);
   });
 });
 

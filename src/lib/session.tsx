@@ -4,6 +4,7 @@ import type { Session } from '@supabase/supabase-js';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { useLatest } from './latest';
 import { setServicesUser } from './services';
 import { supabase } from './supabase';
 
@@ -79,10 +80,14 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   // than one without a name.
   const [loaded, setLoaded] = useState<{ userId: string; row: Profile | null } | null>(null);
   const [ready, setReady] = useState(false);
-  // The user whose row may be shown. Loads overlap (restore, auth changes,
-  // refreshes); an answer for anyone else, such as the user before a sign-out
-  // or a switch of account, is dropped.
+  // The user whose row a refresh reads.
   const currentUser = useRef<string | null>(null);
+  // Loads overlap (restore, auth changes, refreshes after a save): only the
+  // answer to the latest one is kept. An older answer, such as one for the
+  // user before a sign-out or a switch of account, or a row read before a
+  // save that a later read already shows, changes nothing; so does an answer
+  // after the provider has gone.
+  const loads = useLatest();
 
   // Everything kept for one user follows the switch at once, before any
   // screen of the next user can ask.
@@ -91,14 +96,18 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
     setServicesUser(userId);
   }, []);
 
-  const loadProfile = useCallback(async (userId: string | null) => {
-    if (!userId) {
-      setLoaded(null);
-      return;
-    }
-    const row = await readProfile(userId);
-    if (currentUser.current === userId) setLoaded({ userId, row });
-  }, []);
+  const loadProfile = useCallback(
+    async (userId: string | null) => {
+      const mine = loads.take();
+      if (!userId) {
+        setLoaded(null);
+        return;
+      }
+      const row = await readProfile(userId);
+      if (mine()) setLoaded({ userId, row });
+    },
+    [loads],
+  );
 
   useEffect(() => {
     let alive = true;

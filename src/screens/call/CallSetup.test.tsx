@@ -9,14 +9,22 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fakeAppState, moveApp } from '../../../test/appState';
 import CallSetup from './CallSetup';
 
-const mockUi = { available: true, allowed: false, asked: 0, settings: 0 };
+// With `held` set, each answer waits there until the test gives it.
+const mockUi = {
+  available: true,
+  allowed: false,
+  asked: 0,
+  settings: 0,
+  held: null as null | ((allowed: boolean) => void)[],
+};
 jest.mock('../../lib/callUi', () => ({
   get callUiAvailable() {
     return mockUi.available;
   },
   canFullScreen: async () => {
     mockUi.asked += 1;
-    return mockUi.allowed;
+    const held = mockUi.held;
+    return held ? new Promise<boolean>((answer) => held.push(answer)) : mockUi.allowed;
   },
   openFullScreenSettings: () => void (mockUi.settings += 1),
 }));
@@ -26,7 +34,7 @@ const TITLE = '📞 Разреши обажданията на цял екран
 const LINE = 'За да вдигаш, без да отключваш телефона – като във Viber. Натисни „Разреши“ и включи Тесмира.';
 
 beforeEach(() => {
-  Object.assign(mockUi, { available: true, allowed: false, asked: 0, settings: 0 });
+  Object.assign(mockUi, { available: true, allowed: false, asked: 0, settings: 0, held: null });
   fakeAppState();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -83,6 +91,20 @@ describe('the full-screen-call banner', () => {
     mockUi.allowed = false;
     await comeBack();
     expect(screen.getByText(TITLE)).toBeTruthy();
+  });
+
+  it('a slow answer from before the visit to the settings does not bring it back once the return has found the permission granted', async () => {
+    await mount();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    const held: ((allowed: boolean) => void)[] = [];
+    mockUi.held = held;
+    await comeBack();
+    await comeBack();
+    expect(held).toHaveLength(2);
+    await act(async () => held[1](true));
+    expect(screen.queryByText(TITLE)).toBeNull();
+    await act(async () => held[0](false));
+    expect(screen.queryByText(TITLE)).toBeNull();
   });
 
   it('stops asking when it is gone', async () => {

@@ -7,6 +7,7 @@ import { AppState, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { callUiAvailable, canFullScreen, openFullScreenSettings } from '../../lib/callUi';
+import { useLatest } from '../../lib/latest';
 import { Banner, bannerButtons } from '../../ui/Banner';
 import { Button } from '../../ui/kit';
 
@@ -16,13 +17,17 @@ let dismissed = false;
 export default function CallSetup() {
   const insets = useSafeAreaInsets();
   const [shown, setShown] = useState(false);
+  // Checks overlap (the first one, each return to the foreground): only the
+  // latest one's answer counts, so that a slow answer from before a visit to
+  // the settings can't bring the banner back once the permission is granted.
+  const checks = useLatest();
 
   useEffect(() => {
     if (!callUiAvailable) return;
-    let alive = true;
     async function check() {
+      const mine = checks.take();
       const allowed = dismissed || (await canFullScreen());
-      if (alive) setShown(!dismissed && !allowed);
+      if (mine()) setShown(!dismissed && !allowed);
     }
     void check();
     // Back from the system's settings, a granted permission hides the card.
@@ -30,10 +35,10 @@ export default function CallSetup() {
       if (state === 'active') void check();
     });
     return () => {
-      alive = false;
+      checks.drop();
       watch.remove();
     };
-  }, []);
+  }, [checks]);
 
   if (!shown) return null;
 
