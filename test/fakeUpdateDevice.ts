@@ -5,7 +5,7 @@
 
 import type { DownloadedFile, UpdateDevice } from '../src/lib/updateDeviceBase';
 
-type Download = { url: string; name: string; onBytes: (written: number) => void };
+type Download = { url: string; name: string; onBytes: (written: number) => void; signal: AbortSignal };
 
 export const fakeUpdates = {
   /** null: a build without the update service. */
@@ -65,9 +65,9 @@ export const updateDevice: UpdateDevice = {
   async packageFiles() {
     if (!fakeUpdates.hasFiles) return null;
     return {
-      download(url, name, onBytes) {
+      download(url, name, onBytes, signal) {
         fakeUpdates.downloads.push({ url, name });
-        return fakeUpdates.download({ url, name, onBytes });
+        return fakeUpdates.download({ url, name, onBytes, signal });
       },
       contentUri: async (uri) => uri.replace('file:///', 'content://bg.tesmira.app/'),
     };

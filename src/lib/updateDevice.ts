@@ -32,8 +32,9 @@ export const updateDevice: UpdateDevice = {
     if (!fs.cacheDirectory) return null;
     const cache = fs.cacheDirectory;
     return {
-      async download(url, name, onBytes) {
+      async download(url, name, onBytes, signal) {
         const task = fs.createDownloadResumable(url, cache + name, {}, (p) => onBytes(p.totalBytesWritten));
+        signal.addEventListener('abort', () => void task.cancelAsync().catch(() => undefined), { once: true });
         const answer = await task.downloadAsync();
         if (!answer || answer.status < 200 || answer.status >= 300) return null;
         const info = await fs.getInfoAsync(answer.uri);

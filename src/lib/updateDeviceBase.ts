@@ -16,9 +16,10 @@ export type DownloadedFile = { uri: string; size: number };
 export type PackageFiles = {
   /**
    * Downloads a link into the app's cache directory under the name, calling
-   * back with the bytes written so far; null when it gave no file.
+   * back with the bytes written so far; null when it gave no file. The
+   * signal's abort cancels the download.
    */
-  download(url: string, name: string, onBytes: (written: number) => void): Promise<DownloadedFile | null>;
+  download(url: string, name: string, onBytes: (written: number) => void, signal: AbortSignal): Promise<DownloadedFile | null>;
   /** A content link another app may read the local file through. */
   contentUri(uri: string): Promise<string>;
 };

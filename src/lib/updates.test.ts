@@ -6,7 +6,10 @@ import { noteCallSignal, setCallActive } from './callClock';
 import {
   checkAndApply,
   installInApp,
+  MANIFEST_DEADLINE_MS,
+  PACKAGE_DEADLINE_MS,
   readManifest,
+  remoteInfo,
   shouldOffer,
   siteHost,
   siteLink,
@@ -74,6 +77,54 @@ describe('the package manifest', () => {
   ])('links into the site %j only over https', (site, link, host) => {
     expect(siteLink('/app/apk.json', site)).toBe(link);
     expect(siteHost(site)).toBe(host);
+  });
+});
+
+describe('reading the manifest from the site', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The site's answer: headers, then a body that comes in parts, each part after its delay. */
+  function site(answer: 'never' | { parts: [number, string][]; ends: boolean }) {
+    const signals: AbortSignal[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+      signals.push(init!.signal!);
+      if (answer === 'never') return new Promise<Response>(() => {});
+      const body = new ReadableStream<Uint8Array>({
+        async start(stream) {
+          for (const [delay, text] of answer.parts) {
+            await new Promise((resolve) => setTimeout(resolve, delay));
+            stream.enqueue(new TextEncoder().encode(text));
+          }
+          if (answer.ends) stream.close();
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    return signals;
+  }
+
+  /** Whether the read has settled after `ms`, and with what. */
+  async function after(ms: number, reading: Promise<unknown>) {
+    let settled: { value: unknown } | null = null;
+    void reading.then((value) => (settled = { value }));
+    await jest.advanceTimersByTimeAsync(ms);
+    return settled;
+  }
+
+  it.each<[string, Parameters<typeof site>[0]]>([
+    ['the headers never come', 'never'],
+    ['the body stops after its first bytes', { parts: [[10, '{"code": 12, "vers']], ends: false }],
+  ])('gives up when %s, at the deadline of the whole answer: no manifest, so no banner', async (_case, answer) => {
+    const signals = site(answer);
+    const reading = remoteInfo();
+    expect(await after(MANIFEST_DEADLINE_MS - 1, reading)).toBeNull();
+    expect(await after(1, reading)).toEqual({ value: null });
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+  });
+
+  it('reads a body that comes slowly but whole within the deadline', async () => {
+    site({ parts: [[5000, '{"code": 12, '], [MANIFEST_DEADLINE_MS - 6000, '"version": "1.6.0", "size": 0}']], ends: true });
+    expect(await after(MANIFEST_DEADLINE_MS - 1, remoteInfo())).toEqual({ value: { code: 12, version: '1.6.0', size: 0 } });
   });
 });
 
@@ -198,6 +249,25 @@ describe('installInApp', () => {
     };
     expect(await installInApp(0, (p) => seen.push(p))).toBe(true);
     expect(seen).toEqual([]);
+  });
+
+  it('cancels a download still running at its deadline, starts no installer, and shows none of its later bytes', async () => {
+    const seen: number[] = [];
+    let download!: { onBytes: (written: number) => void; signal: AbortSignal };
+    fakeUpdates.download = (d) => {
+      download = d;
+      d.onBytes(100);
+      return new Promise(() => {});
+    };
+    let result: boolean | null = null;
+    void installInApp(1000, (p) => seen.push(p)).then((installed) => (result = installed));
+    await jest.advanceTimersByTimeAsync(PACKAGE_DEADLINE_MS - 1);
+    expect([result, download.signal.aborted]).toEqual([null, false]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect([result, download.signal.aborted]).toEqual([false, true]);
+    download.onBytes(900);
+    expect(seen).toEqual([0.1]);
+    expect(fakeUpdates.started).toEqual([]);
   });
 
   it.each<[string, () => void]>([

@@ -7,6 +7,7 @@ import { AppState } from 'react-native';
 
 import { safeToReload } from './callClock';
 import { SITE_URL } from './config';
+import { fetchText, withDeadline } from './deadline';
 import { updateDevice } from './updateDevice';
 
 /** Delay of the first over-the-air check after the app shows. */
@@ -107,14 +108,21 @@ export function siteHost(site: string = SITE_URL): string {
   }
 }
 
-/** The manifest on the web site, or null when it can't be read. */
+/** How long the manifest may take, its whole body included. */
+export const MANIFEST_DEADLINE_MS = 15000;
+
+/** The manifest on the web site, or null when it can't be read in time. */
 export async function remoteInfo(): Promise<Manifest | null> {
   const url = siteLink(`/app/apk.json?t=${Date.now()}`);
   if (!url) return null;
   try {
-    const answer = await fetch(url, { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' } });
+    const answer = await fetchText(
+      url,
+      { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' } },
+      MANIFEST_DEADLINE_MS,
+    );
     if (!answer.ok) return null;
-    return readManifest(await answer.json());
+    return readManifest(JSON.parse(answer.text));
   } catch {
     return null;
   }
@@ -126,18 +134,34 @@ export function localCode(): number {
 }
 
 /**
+ * How long the package's download may take, whole: a package of some 25 MB
+ * over a slow mobile connection. A download that stalls is cancelled then,
+ * and the banner falls back to the browser.
+ */
+export const PACKAGE_DEADLINE_MS = 600000;
+
+/**
  * Downloads the package into the cache and hands it to the system installer.
  * False on any failure, a package whose size differs from the manifest's
- * included, so that the caller falls back to the browser.
+ * and a download past its deadline included, so that the caller falls back
+ * to the browser.
  */
 export async function installInApp(expectedSize: number, onProgress: (fraction: number) => void): Promise<boolean> {
   try {
     const [files, launcher] = await Promise.all([updateDevice.packageFiles(), updateDevice.activityLauncher()]);
     const url = siteLink(`/app/tesmira.apk?t=${Date.now()}`);
     if (!files || !launcher || !url) return false;
-    const file = await files.download(url, PACKAGE_FILE, (written) => {
-      if (expectedSize > 0) onProgress(Math.min(1, written / expectedSize));
-    });
+    const file = await withDeadline(PACKAGE_DEADLINE_MS, (signal) =>
+      files.download(
+        url,
+        PACKAGE_FILE,
+        (written) => {
+          // A cancelled download may still report bytes: they show nothing.
+          if (expectedSize > 0 && !signal.aborted) onProgress(Math.min(1, written / expectedSize));
+        },
+        signal,
+      ),
+    );
     if (!file) return false;
     // A cut-off or swapped file is not handed to the installer.
     if (expectedSize > 0 && file.size !== expectedSize) return false;

@@ -1,10 +1,11 @@
 // The package-update banner: offers a newer package from the web site,
 // installs it through the system installer, or falls back to the browser.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppState, Linking, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAlive, useTap } from '../lib/taps';
 import {
   installInApp,
   localCode,
@@ -43,10 +44,25 @@ export default function ApkUpdate() {
   const [progress, setProgress] = useState<number | null>(null);
   const [error, setError] = useState('');
   const [hidden, setHidden] = useState(dismissed);
-  const shown = useRef(true);
+  const shown = useAlive();
+
+  // One download at a time, however often "Обнови" is tapped; after the
+  // banner has gone, nothing is drawn.
+  const updateTap = useTap(async () => {
+    if (!offer) return;
+    setError('');
+    setProgress(0);
+    const installed = await installInApp(offer.size, (fraction) => {
+      if (shown()) setProgress(fraction);
+    });
+    if (!shown()) return;
+    setProgress(null);
+    if (installed) return;
+    if (await openPackageLink()) return;
+    if (shown()) setError(`Отвори ${siteHost()}/download`);
+  });
 
   useEffect(() => {
-    shown.current = true;
     async function check() {
       if (dismissed) return;
       // Without an installed build number (the browser build) there is
@@ -54,7 +70,7 @@ export default function ApkUpdate() {
       const installed = localCode();
       if (installed <= 0) return;
       const info = await remoteInfo();
-      if (!info || !shown.current) return;
+      if (!info || !shown()) return;
       // Once offered, a banner stays: a later check never withdraws it.
       if (shouldOffer(info.code, installed)) setOffer(info);
     }
@@ -62,31 +78,14 @@ export default function ApkUpdate() {
     const watch = AppState.addEventListener('change', (state) => {
       if (state === 'active') void check();
     });
-    return () => {
-      shown.current = false;
-      watch.remove();
-    };
-  }, []);
+    return () => watch.remove();
+  }, [shown]);
 
   if (!offer || hidden) return null;
 
   function later() {
     dismissed = true;
     setHidden(true);
-  }
-
-  async function update() {
-    if (!offer) return;
-    setError('');
-    setProgress(0);
-    const installed = await installInApp(offer.size, (fraction) => {
-      if (shown.current) setProgress(fraction);
-    });
-    if (!shown.current) return;
-    setProgress(null);
-    if (installed) return;
-    if (await openPackageLink()) return;
-    if (shown.current) setError(`Отвори ${siteHost()}/download`);
   }
 
   const line =
@@ -100,7 +99,7 @@ export default function ApkUpdate() {
       {progress === null ? (
         <View style={bannerButtons.row}>
           <Button title="По-късно" variant="ghost" onPress={later} style={bannerButtons.button} />
-          <Button title="Обнови" onPress={() => void update()} style={bannerButtons.button} />
+          <Button title="Обнови" onPress={() => void updateTap.run()} style={bannerButtons.button} />
         </View>
       ) : (
         <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: percent(progress) }}>
