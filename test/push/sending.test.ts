@@ -204,6 +204,36 @@ describe('rooms, bookings and rides', () => {
   });
 });
 
+describe('a new ride’s watchers', () => {
+  // a ride София (НДК) → Пловдив → Бургас (Морска гара)
+  const cases: [string, string, boolean][] = [
+    ['пловдив', 'БУРГАС', true],
+    ['НДК', 'Пловдив', true],
+    ['София', 'Морска гара', true],
+    ['София', 'Бургас', true],
+    ['Бургас', 'Пловдив', false],
+    ['Пловдив', 'София', false],
+    ['София', 'Варна', false],
+    ['Варна', 'Бургас', false],
+  ];
+
+  it('are those of a pair of its places in route order, by towns, stops or places, in any case', async () => {
+    const driver = await person('Шофьор');
+    const watchers = await Promise.all(
+      cases.map(async ([from, to]) => {
+        const u = await person(`${from} → ${to}`);
+        await u.client.rpc('watch_route', { p_from: from, p_to: to, p_on: true }).throwOnError();
+        return device(u);
+      }),
+    );
+    const ride = await publishRide(driver, {
+      from_place: 'НДК', to_city: 'Бургас', to_place: 'Морска гара', stops: [{ name: 'Пловдив', lat: 42.1354, lng: 24.7453 }],
+    });
+    const told = (await queuedTo(...watchers)).map((queued) => queued.some((m) => (m.data as { ride_id?: string }).ride_id === ride));
+    expect(cases.map(([from, to], i) => [from, to, told[i]])).toEqual(cases);
+  });
+});
+
 describe('calls', () => {
   async function callPair() {
     const [ana, boris] = await Promise.all([person('Ана Петрова'), person('Борис')]);
@@ -309,6 +339,35 @@ describe('sending', () => {
       expect.objectContaining({ token: gone, outcome: 'error', detail: 'DeviceNotRegistered' }),
       expect.objectContaining({ token: live, outcome: 'ok', detail: null }),
     ]);
+  });
+});
+
+describe('one user’s backlog', () => {
+  it('holds back nobody else: each run takes turns between users and posts at most 100 of one user’s', async () => {
+    const [flooder, ana, boris] = await Promise.all([person('Поток'), person('Ана'), person('Борис')]);
+    const [floodTok, borisTok] = await Promise.all([device(flooder), device(boris)]);
+    // more than a whole run posts, all queued ahead of Борис's message
+    const message = (i: number) => ({ to: floodTok, title: 'Поток', body: `#${i}`, data: { type: 'dm' } });
+    for (let from = 0; from < 5100; from += 1000) {
+      await service()
+        .from('push_outbox')
+        .insert(Array.from({ length: 1000 }, (_, i) => ({ user_id: flooder.id, token: floodTok, kind: 'dm', message: message(from + i) })))
+        .throwOnError();
+    }
+    try {
+      await ana.client.from('direct_messages').insert({ conversation_id: await conversation(ana, boris), body: 'навреме' }).throwOnError();
+      await runJobs();
+      await push.until(() => push.messagesTo(borisTok).length === 1 && push.messagesTo(floodTok).length >= 100);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(push.messagesTo(floodTok).map((m) => m.body)).toEqual(Array.from({ length: 100 }, (_, i) => `#${i}`));
+
+      // the next run goes on with the backlog where this one stopped
+      await runJobs();
+      await push.until(() => push.messagesTo(floodTok).length >= 200);
+      expect(push.messagesTo(floodTok)[100].body).toBe('#100');
+    } finally {
+      await service().from('push_outbox').delete().eq('user_id', flooder.id).throwOnError();
+    }
   });
 });
 

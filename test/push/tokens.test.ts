@@ -66,3 +66,42 @@ describe('clear_push_token', () => {
     expect(await rowOf(moved)).toMatchObject({ user_id: boris.id });
   });
 });
+
+describe('the devices of one user', () => {
+  const CAP = 10;
+
+  /** The user's tokens as the service key saved them, the first one saved longest ago. */
+  async function saved(userId: string, count: number): Promise<string[]> {
+    const toks = Array.from({ length: count }, token);
+    const rows = toks.map((tok, i) => ({
+      token: tok, user_id: userId, platform: 'android', updated_at: new Date(Date.now() - (count - i) * 60_000).toISOString(),
+    }));
+    await serviceClient().from('push_tokens').insert(rows).throwOnError();
+    return toks;
+  }
+
+  async function tokensOf(userId: string): Promise<string[]> {
+    const { data } = await serviceClient().from('push_tokens').select('token').eq('user_id', userId).throwOnError();
+    return (data ?? []).map((r: { token: string }) => r.token).sort();
+  }
+
+  it(`are at most ${CAP}: saving another lets go of the one saved longest ago`, async () => {
+    const ana = await newUser();
+    const old = await saved(ana.id, CAP);
+    const tok = token();
+    await ana.client.rpc('save_push_token', { tok, plat: 'android', call_ui: true }).throwOnError();
+    expect(await tokensOf(ana.id)).toEqual([...old.slice(1), tok].sort());
+
+    // saving a kept one again keeps the list as it is
+    await ana.client.rpc('save_push_token', { tok: old[1], plat: 'android' }).throwOnError();
+    expect(await tokensOf(ana.id)).toEqual([...old.slice(1), tok].sort());
+  });
+
+  it(`are at most ${CAP} also for a user who takes over another user’s device`, async () => {
+    const [ana, boris] = await Promise.all([newUser(), newUser()]);
+    const [anas, boriss] = await Promise.all([saved(ana.id, 2), saved(boris.id, CAP)]);
+    await boris.client.rpc('save_push_token', { tok: anas[0], plat: 'android' }).throwOnError();
+    expect(await tokensOf(boris.id)).toEqual([...boriss.slice(1), anas[0]].sort());
+    expect(await tokensOf(ana.id)).toEqual([anas[1]]);
+  });
+});
