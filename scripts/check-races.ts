@@ -266,6 +266,84 @@ const RACES: [string, Round][] = [
       return null;
     },
   ],
+  [
+    'ten messages of one user at once with five left of the day: five stored, the rest refused as rate_limit_day',
+    async () => {
+      const [a, b] = await users(2);
+      const conv = await conversation(a, b);
+      const [shipped] = await q<{ per_minute: number; per_day: number }>(`select per_minute, per_day from public.rate_limits where action = 'message'`);
+      await q(`update public.rate_limits set per_minute = 1000, per_day = 5 where action = 'message'`);
+      try {
+        const answers = await race(
+          Array.from({ length: 10 }, (_, i) => ({
+            who: user(a),
+            sql: `insert into public.direct_messages (conversation_id, body) values ($1, $2)`,
+            params: [conv, `поток ${i}`],
+          })),
+        );
+        const [{ n }] = await q<{ n: number }>('select count(*)::integer as n from public.direct_messages where conversation_id = $1', [conv]);
+        if (n !== 5) return `${n} messages stored`;
+        return unexpected(answers, ['rate_limit_day']);
+      } finally {
+        await q(`update public.rate_limits set per_minute = $1, per_day = $2 where action = 'message'`, [shipped.per_minute, shipped.per_day]);
+      }
+    },
+  ],
+  [
+    'ten files of one user at once into a chat folder with room for five: five stored, the rest refused as chat_folder_full',
+    async () => {
+      const [a, b] = await users(2);
+      const conv = await conversation(a, b);
+      const [{ folder_bytes: shipped }] = await q<{ folder_bytes: number }>('select folder_bytes from public.chat_storage_settings');
+      await q('update public.chat_storage_settings set folder_bytes = 1000');
+      try {
+        const answers = await race(
+          Array.from({ length: 10 }, (_, i) => ({
+            who: user(a),
+            sql: `insert into storage.objects (bucket_id, name, owner, metadata) values ('chat', $1, $2, '{"size": 200}')`,
+            params: [`dm/${conv}/${i}.bin`, a],
+          })),
+        );
+        const [{ n }] = await q<{ n: number }>(`select count(*)::integer as n from storage.objects where name like $1`, [`dm/${conv}/%`]);
+        if (n !== 5) return `${n} files stored`;
+        return unexpected(answers, ['chat_folder_full']);
+      } finally {
+        await q('update public.chat_storage_settings set folder_bytes = $1', [shipped]);
+      }
+    },
+  ],
+  [
+    'ten new route watches at once of a user with 95: the list stops at 100, the rest refused as TOO_MANY_WATCHES',
+    async () => {
+      const [a] = await users(1);
+      await q(`insert into public.route_watch (user_id, from_place, to_place) select $1, 'София', 'Село ' || g from generate_series(1, 95) g`, [a]);
+      const answers = await race(
+        Array.from({ length: 10 }, (_, i) => ({ who: user(a), sql: `select public.watch_route('Пловдив', $1, true)`, params: [`Град ${i}`] })),
+      );
+      const [{ n }] = await q<{ n: number }>('select count(*)::integer as n from public.route_watch where user_id = $1', [a]);
+      if (n !== 100) return `${n} watches`;
+      return unexpected(answers, ['TOO_MANY_WATCHES']);
+    },
+  ],
+  [
+    'ten device tokens saved at once by a user with five: the ten new ones are kept, the five older let go',
+    async () => {
+      const [a] = await users(1);
+      await q(
+        `insert into public.push_tokens (token, user_id, platform, updated_at)
+         select 'race-old-' || g || '-' || $1, $1::uuid, 'android', now() - g * interval '1 minute' from generate_series(1, 5) g`,
+        [a],
+      );
+      const answers = await race(
+        Array.from({ length: 10 }, (_, i) => ({ who: user(a), sql: `select public.save_push_token($1, 'android')`, params: [`race-new-${i}-${a}`] })),
+      );
+      const failed = unexpected(answers);
+      if (failed) return failed;
+      const kept = await q<{ token: string }>('select token from public.push_tokens where user_id = $1', [a]);
+      const fresh = kept.filter((row) => row.token.startsWith('race-new-')).length;
+      return kept.length === 10 && fresh === 10 ? null : `${kept.length} tokens kept, ${fresh} of them new`;
+    },
+  ],
 ];
 
 async function main(): Promise<number> {

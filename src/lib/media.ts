@@ -4,6 +4,7 @@
 // whose message is the sentence to show.
 
 import { SITE_URL } from './config';
+import { errorText } from './errors';
 import { deviceMedia } from './mediaDevice';
 import { type FileAsset, type MediaDevice, type PhotoAsset, randomPart } from './mediaDeviceBase';
 import { supabase } from './supabase';
@@ -70,6 +71,8 @@ function messageOf(error: unknown): string {
 }
 
 const tooLarge = (message: string) => message.includes('size') || message.includes('large');
+// The backend's limits on a user's uploads (how many, how much), worded by the error table.
+const overLimit = (message: string) => message.includes('rate_limit_') || message.includes('chat_folder_full');
 const wrongType = (message: string) => message.includes('mime') || message.includes('type');
 
 function firstAsset<Asset>(result: { canceled: boolean; assets?: Asset[] | null } | null | undefined): Asset | null {
@@ -112,6 +115,7 @@ export async function uploadPhoto(scope: UploadScope, photo: PickedPhoto): Promi
   const path = objectPath(scope, 'jpg');
   const failure = await upload(path, bytes, 'image/jpeg');
   if (failure !== null) {
+    if (overLimit(failure)) throw new Error(errorText(failure));
     throw new Error(tooLarge(failure) ? MEDIA_TEXT.photoTooLarge : MEDIA_TEXT.photoFailed);
   }
   return { type: 'photo', path, w: photo.w, h: photo.h };
@@ -164,6 +168,7 @@ export async function uploadFile(scope: UploadScope, file: PickedFile): Promise<
   const path = objectPath(scope, fileExtension(file.name));
   const failure = await upload(path, bytes, file.mime);
   if (failure !== null) {
+    if (overLimit(failure)) throw new Error(errorText(failure));
     if (wrongType(failure)) throw new Error(MEDIA_TEXT.fileType);
     throw new Error(tooLarge(failure) ? MEDIA_TEXT.fileTooLarge : MEDIA_TEXT.fileFailed);
   }
