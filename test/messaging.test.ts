@@ -184,6 +184,16 @@ describe('message cards', () => {
     const made = await c.client.rpc('create_business', { p_name: 'Пекарна', p_category: 'food', p_slug: bizSlug, p_city: 'София' });
     if (made.error) throw made.error;
     bizId = made.data as string;
+    // photo and file cards name objects stored in the chat's folder
+    const bucket = a.client.storage.from('chat');
+    for (const [path, contentType] of [
+      [`dm/${cid}/1766900000000-abc123.jpg`, 'image/jpeg'],
+      [`dm/${cid}/1766900000000-abc123.pdf`, 'application/pdf'],
+      [`room/${rid}/1-abc123.jpg`, 'image/jpeg'],
+    ]) {
+      const stored = await bucket.upload(path, new Uint8Array([1, 2, 3]).buffer, { contentType });
+      if (stored.error) throw stored.error;
+    }
   });
 
   const kinds = () => ({

@@ -319,9 +319,11 @@ describe('reads', () => {
 
 describe('sending', () => {
   it('direct chat: the optimistic send gets the stored row back', async () => {
+    const path = `dm/${w.cid}/1766900000000-abc123.jpg`;
+    expect((await w.anna.client.storage.from('chat').upload(path, new Uint8Array([1]).buffer, { contentType: 'image/jpeg' })).error).toBeNull();
     const { data, error } = await w.anna.client
       .from('direct_messages')
-      .insert({ conversation_id: w.cid, sender_id: w.anna.id, body: '📷 Снимка', card: { type: 'photo', path: `dm/${w.cid}/1766900000000-abc123.jpg`, w: 800, h: 600 } })
+      .insert({ conversation_id: w.cid, sender_id: w.anna.id, body: '📷 Снимка', card: { type: 'photo', path, w: 800, h: 600 } })
       .select()
       .single();
     expect(error).toBeNull();

@@ -6,7 +6,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import { serviceClient } from '../../test/backend';
-import { ok, person, type User } from '../../test/rides/fixtures';
+import { createBusiness } from '../../test/city/fixtures';
+import { createEvent } from '../../test/events/fixtures';
+import { ok, person, publish, type User } from '../../test/rides/fixtures';
 import { errorText } from './errors';
 import { createRoom, joinRoom, leaveRoom, loadDirectory, loadRoomFeed, loadRoomHead, NEWS_ROOM_ID } from './rooms';
 
@@ -134,6 +136,42 @@ describe('a group', () => {
   it('gives no role to a reader without a user id', async () => {
     const user = await person('Без Сесия');
     expect(await as(user, () => loadRoomHead(NEWS_ROOM_ID, null))).toMatchObject({ role: null, room: { id: NEWS_ROOM_ID } });
+  });
+});
+
+describe('the people a room keeps', () => {
+  const OWNER_STAYS = errorText({ message: 'OWNER_STAYS' });
+  const DRIVER_STAYS = errorText({ message: 'DRIVER_STAYS' });
+  const roomOf = async (table: 'rides' | 'businesses' | 'events', id: string) =>
+    table === 'rides'
+      ? ((await ok(serviceClient().from('rooms').select('id').eq('ride_id', id).single())) as { id: string }).id
+      : ((await ok(serviceClient().from(table).select('room_id').eq('id', id).single())) as { room_id: string }).room_id;
+
+  it.each<[string, (owner: User) => Promise<string>, string]>([
+    ['the creator of a group', (owner) => as(owner, () => createRoom('group', `Своя ${tag()}`, '', 'София')), OWNER_STAYS],
+    ['the creator of a channel', async (owner) => {
+      await ok(serviceClient().from('profiles').update({ is_admin: true }).eq('id', owner.id));
+      return as(owner, () => createRoom('channel', `Свой канал ${tag()}`, '', 'София'));
+    }, OWNER_STAYS],
+    ["a business's owner, from its follower channel", async (owner) => roomOf('businesses', (await createBusiness(owner)).id), OWNER_STAYS],
+    ["an event's creator, from its chat", async (owner) => roomOf('events', (await createEvent(owner)).id), OWNER_STAYS],
+    ["a ride's driver, from its group", async (owner) => roomOf('rides', (await publish(owner)).id), DRIVER_STAYS],
+  ])('refuses %s leaving, who stays its owner', async (_label, make, sentence) => {
+    const owner = await person('Стои Собственик');
+    const roomId = await make(owner);
+    expect(await refusal(() => as(owner, () => leaveRoom(roomId)))).toBe(sentence);
+    // also straight through the RPC, with no app in between
+    expect(errorText((await owner.client.rpc('leave_room', { rid: roomId })).error)).toBe(sentence);
+    expect(await as(owner, () => loadRoomHead(roomId, owner.id))).toMatchObject({ role: 'owner', room: { member_count: 1 } });
+  });
+
+  it("lets a member of an owner's room leave, and a stranger's leave changes nothing", async () => {
+    const [owner, member, stranger] = await Promise.all([person('Соб Група'), person('Член Група'), person('Чужд Група')]);
+    const roomId = await as(owner, () => createRoom('group', `Изход ${tag()}`, '', 'София'));
+    await as(member, () => joinRoom(roomId));
+    await as(stranger, () => leaveRoom(roomId));
+    await as(member, () => leaveRoom(roomId));
+    expect(await as(owner, () => loadRoomHead(roomId, owner.id))).toMatchObject({ role: 'owner', room: { member_count: 1 } });
   });
 });
 

@@ -122,6 +122,60 @@ describe('photo and file cards', () => {
   });
 });
 
+describe.each(hostileTargets)('photo and file cards in $label, built from the stored object', (target) => {
+  let folder: string;
+  let photoPath: string;
+  let filePath: string;
+  const FILE_BYTES = new Uint8Array([1, 2, 3, 4, 5]);
+
+  beforeAll(async () => {
+    folder = 'conversation_id' in target.owner() ? `dm/${hostileDm}` : `room/${hostileRoom}`;
+    photoPath = `${folder}/1766900000000-${randomUUID().slice(0, 6)}.jpg`;
+    filePath = `${folder}/1766900000000-${randomUUID().slice(0, 6)}.pdf`;
+    const bucket = hostile.client.storage.from('chat');
+    await ok(bucket.upload(photoPath, new Uint8Array([0xff, 0xd8, 0xff]).buffer, { contentType: 'image/jpeg' }));
+    await ok(bucket.upload(filePath, FILE_BYTES.buffer, { contentType: 'application/pdf' }));
+  });
+
+  it.each<[string, Record<string, unknown>, { w: number; h: number }]>([
+    ['sizes as sent', { w: 800, h: 600 }, { w: 800, h: 600 }],
+    ['sizes rounded', { w: 799.6, h: 0.4 }, { w: 800, h: 0 }],
+    ['sizes as texts', { w: '800', h: '600' }, { w: 0, h: 0 }],
+    ['sizes below zero or too large', { w: -1, h: 1e9 }, { w: 0, h: 0 }],
+    ['sizes of other types', { w: null, h: { px: 3 } }, { w: 0, h: 0 }],
+    ['no sizes', {}, { w: 0, h: 0 }],
+  ])('keeps a photo with %s as numbers, and nothing else it held', async (_label, sides, stored) => {
+    const card = { type: 'photo', path: photoPath, ...sides, caption: '<b>безплатно</b>', url: 'https://example.org' };
+    expect(await sendAsHostile(target, card)).toEqual({ type: 'photo', path: photoPath, ...stored });
+  });
+
+  it("keeps a file's name, cut to 120 characters, with the stored object's size and type", async () => {
+    const name = `${'д'.repeat(130)}.pdf`;
+    const card = { type: 'file', path: filePath, name, size: 999999999, mime: 'text/html', onclick: 'x' };
+    expect(await sendAsHostile(target, card)).toEqual({
+      type: 'file',
+      path: filePath,
+      name: 'д'.repeat(120),
+      size: FILE_BYTES.length,
+      mime: 'application/pdf',
+    });
+  });
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['a file without a name', () => ({ type: 'file', path: filePath, size: 5, mime: 'application/pdf' })],
+    ['a file whose name is a number', () => ({ type: 'file', path: filePath, name: 42, size: 5, mime: 'application/pdf' })],
+    ['a file whose name is a list', () => ({ type: 'file', path: filePath, name: ['a.pdf'], size: 5, mime: 'application/pdf' })],
+    ['a file whose name is null', () => ({ type: 'file', path: filePath, name: null, size: 5, mime: 'application/pdf' })],
+    ['a photo of nothing stored', () => ({ type: 'photo', path: `${folder}/1766900000000-zzzzzz.jpg`, w: 1, h: 1 })],
+    ['a file of nothing stored', () => ({ type: 'file', path: `${folder}/1766900000000-zzzzzz.pdf`, name: 'a.pdf', size: 1, mime: 'x' })],
+    ['a photo that is a stored document', () => ({ type: 'photo', path: filePath, w: 1, h: 1 })],
+    ['a photo whose path is a number', () => ({ type: 'photo', path: 7, w: 1, h: 1 })],
+    ['a file whose path is a list', () => ({ type: 'file', path: [filePath], name: 'a.pdf', size: 1, mime: 'x' })],
+  ])('refuses %s', async (_label, card) => {
+    expect(await sendAsHostile(target, card())).toBe(REFUSED);
+  });
+});
+
 describe('other cards', () => {
   it('refuses a business card that names no business', async () => {
     const card = { type: 'biz', id: randomUUID(), slug: 'pekarna', name: 'Пекарна', cat: 'food' };
