@@ -1,18 +1,26 @@
 // A stand-in for the two public geocoders on loopback: Nominatim's /search
 // and Photon's /api/, answering canned results by the query text (a match,
-// an empty answer, an HTML error page). It keeps every request it was sent,
-// also for another process at /__requests, so tests can see what the app
-// asked and how it named itself.
+// an empty answer, an HTML error page, headers whose body never comes, an
+// answer held back until the test lets it go). It keeps every request it was
+// sent, also for another process at /__requests, so tests can see what the
+// app asked and how it named itself.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Answer = { status: number; json: unknown } | { status: number; html: string };
+export type Answer = ({ status: number; json: unknown } | { status: number; html: string } | { status: number; stall: true }) & {
+  /** The answer is sent once this settles. */
+  until?: PromiseLike<unknown>;
+};
 
 export type GeocoderRequest = { path: string; query: string; params: Record<string, string>; headers: IncomingHttpHeaders };
 
 const ERROR_PAGE = '<!DOCTYPE html><html><head><title>503 Service Unavailable</title></head><body><h1>Service Unavailable</h1></body></html>';
 export const errorPage = (status = 503): Answer => ({ status, html: ERROR_PAGE });
 const results = (json: unknown): Answer => ({ status: 200, json });
+/** The status and headers at once, then the first byte of a body that never ends (until the server stops). */
+export const stalled = (status = 200): Answer => ({ status, stall: true });
+/** An answer sent only once `until` settles. */
+export const heldBack = (answer: Answer, until: PromiseLike<unknown>): Answer => ({ ...answer, until });
 
 /** Nominatim's answers by the query's text; any other query finds nothing. */
 export const NOMINATIM: Record<string, Answer> = {
@@ -87,7 +95,15 @@ export type Geocoders = { url: string; requests: GeocoderRequest[]; stop: () => 
 function send(res: ServerResponse, answer: Answer) {
   // The public services allow pages of any origin to ask them.
   const cors = { 'access-control-allow-origin': '*' };
-  if ('html' in answer) {
+  if (answer.until) {
+    const { until, ...rest } = answer;
+    void Promise.resolve(until).then(() => send(res, rest));
+    return;
+  }
+  if ('stall' in answer) {
+    res.writeHead(answer.status, { ...cors, 'content-type': 'application/json; charset=utf-8' });
+    res.write('[');
+  } else if ('html' in answer) {
     res.writeHead(answer.status, { ...cors, 'content-type': 'text/html; charset=utf-8' });
     res.end(answer.html);
   } else {

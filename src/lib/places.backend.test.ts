@@ -3,12 +3,13 @@
 // place, and the town list read once.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { newUser, serviceClient, type TestUser } from '../../test/backend';
-import { startGeocoders, type Geocoders } from '../../test/geocoders';
+import { NOMINATIM, PHOTON, stalled, startGeocoders, type Geocoders } from '../../test/geocoders';
 import { offlineClient } from '../../test/offline';
 import { errorText } from './errors';
-import { addPlace, findOnMap, findPlaces, MAP_FAILED, nearestCity, resetPlaces } from './places';
+import { addPlace, findOnMap, findPlaces, GEOCODER_TIMEOUT_MS, MAP_FAILED, nearestCity, resetPlaces } from './places';
 
 let mockClient: SupabaseClient;
 jest.mock('./supabase', () => ({
@@ -154,6 +155,46 @@ describe('findOnMap', () => {
     mockNominatim = geo.url;
     mockPhoton = DEAD;
     expect(await findOnMap('Малко село')).toEqual([]);
+  });
+});
+
+describe("the geocoders' deadline", () => {
+  // Each service sends its headers at once and then never the rest of the body.
+  let stalling: Geocoders;
+  beforeAll(async () => {
+    stalling = await startGeocoders({
+      nominatim: { ...NOMINATIM, 'Бавно място': stalled() },
+      photon: { ...PHOTON, 'Бавно село': stalled() },
+    });
+  });
+  afterAll(() => stalling.stop());
+  beforeEach(() => {
+    mockNominatim = stalling.url;
+    mockPhoton = stalling.url;
+    // Only the app's timers: the sockets and the waits below run on real time.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ["Nominatim's body stalls: the map's sentence", 'Бавно място', { failure: MAP_FAILED }],
+    ["Photon's body stalls: nothing found", 'Бавно село', { found: [] }],
+  ])('ends a search whose answer never finishes once the deadline has passed since the request (%s)', async (_case, query, outcome) => {
+    let settled: { found?: unknown; failure?: string } | null = null;
+    void findOnMap(query).then(
+      (found) => (settled = { found }),
+      (failure: unknown) => (settled = { failure: (failure as Error).message }),
+    );
+    // the headers have come and the body has begun by now
+    await realDelay(300);
+    expect(stalling.requests.at(-1)?.params.q).toBe(query);
+    await jest.advanceTimersByTimeAsync(GEOCODER_TIMEOUT_MS - 100);
+    expect(settled).toBeNull();
+    await jest.advanceTimersByTimeAsync(100);
+    await realDelay(50);
+    expect(settled).toEqual(outcome);
   });
 });
 

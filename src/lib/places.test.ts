@@ -192,7 +192,7 @@ describe("Nominatim's rate", () => {
     global.fetch = jest.fn(async (url: string | URL | Request) => {
       if (String(url).includes('/search?')) asked.push(Date.now());
       // A bare answer: undici's own Response keeps timers of its own.
-      return { ok: true, status: 200, json: async () => [] } as unknown as Response;
+      return { ok: true, status: 200, text: async () => '[]' } as unknown as Response;
     }) as typeof fetch;
   });
   afterEach(() => {

@@ -3,6 +3,7 @@
 // nothing), adding a chosen map result, and the nearest town of a point.
 
 import { NOMINATIM_URL, PHOTON_URL } from './config';
+import { type Answer, DeadlineError, fetchText } from './deadline';
 import { geocoderIdentity } from './geocoderIdentity';
 import { supabase } from './supabase';
 
@@ -28,7 +29,7 @@ const PLACE_COLUMNS = 'id,name,region,lat,lng,kind';
 const TABLE_LIMIT = 40;
 const MAP_LIMIT = 8;
 const NAME_MAX = 60;
-/** A geocoder that has not answered by then counts as not answering. */
+/** A geocoder whose whole answer, body included, has not come by then counts as not answering. */
 export const GEOCODER_TIMEOUT_MS = 15000;
 /** Nominatim's public service takes at most one request a second from an app. */
 export const NOMINATIM_GAP_MS = 1000;
@@ -75,28 +76,27 @@ export async function nominatimTurn(): Promise<void> {
   if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
 }
 
-class TimedOut extends Error {}
+/** A geocoder's whole answer: its status and body, already read. */
+export type GeocoderAnswer = Answer & { json: () => Promise<unknown> };
 
-/** A GET of JSON from a geocoder; the request is aborted once the time is up. */
-export async function geocoderGet(url: string, headers: Record<string, string>): Promise<Response> {
-  const abort = new AbortController();
-  let late = false;
-  const timer = setTimeout(() => {
-    late = true;
-    abort.abort();
-  }, GEOCODER_TIMEOUT_MS);
+/**
+ * A GET from a geocoder. The deadline covers the whole answer: a service that
+ * sends its headers and then stalls the body fails with `DeadlineError` too,
+ * instead of keeping the sheet's spinner turning.
+ */
+export async function geocoderGet(url: string, headers: Record<string, string>): Promise<GeocoderAnswer> {
+  let answer: Answer;
   try {
-    return await fetch(url, {
-      headers: { ...headers, ...geocoderIdentity.headers },
-      referrerPolicy: geocoderIdentity.referrerPolicy,
-      signal: abort.signal,
-    });
-  } catch {
+    answer = await fetchText(
+      url,
+      { headers: { ...headers, ...geocoderIdentity.headers }, referrerPolicy: geocoderIdentity.referrerPolicy },
+      GEOCODER_TIMEOUT_MS,
+    );
+  } catch (failure) {
     // Every platform words a failed request its own way; the app knows one.
-    throw late ? new TimedOut() : new TypeError(NETWORK_FAILED);
-  } finally {
-    clearTimeout(timer);
+    throw failure instanceof DeadlineError ? failure : new TypeError(NETWORK_FAILED);
   }
+  return { ...answer, json: async () => JSON.parse(answer.text) as unknown };
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
