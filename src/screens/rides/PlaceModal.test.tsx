@@ -3,11 +3,13 @@
 // place, and closing.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { useState } from 'react';
 
 import { newUser, type TestUser } from '../../../test/backend';
-import { startGeocoders, type Geocoders } from '../../../test/geocoders';
+import { heldBack, NOMINATIM, stalled, startGeocoders, type Geocoders } from '../../../test/geocoders';
+import { holdRpc } from '../../../test/hold';
 import * as places from '../../lib/places';
 import { PlaceModal, PlacePicker } from './PlaceModal';
 
@@ -56,6 +58,13 @@ const tap = (element: Parameters<typeof fireEvent.press>[0]) =>
   act(async () => {
     await fireEvent.press(element);
   });
+
+/** The three ways out of the sheet. */
+const CLOSINGS: [string, () => Promise<void>][] = [
+  ['the back arrow', () => press('Назад')],
+  ['"Затвори"', () => press('Затвори')],
+  ['the system back', () => act(async () => fireEvent(screen.getByTestId('place-sheet'), 'requestClose'))],
+];
 
 /** A sheet that opens at once and whose caller closes it when asked, as the callers do. */
 function Sheet({ title = 'Дестинация', onPick, onClose }: { title?: string; onPick: jest.Mock; onClose: jest.Mock }) {
@@ -119,8 +128,7 @@ describe('PlaceModal: the map', () => {
     expect(mapButton('Горни Окол')).toBeNull();
 
     await press('с. Горни Окол обл. София');
-    await act(async () => {});
-    expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ name: 'с. Горни Окол', region: 'София', kind: 'village' }));
+    await waitFor(() => expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ name: 'с. Горни Окол', region: 'София', kind: 'village' })), WAIT);
     expect(onClose).toHaveBeenCalledTimes(1);
     const { data } = await user.client.from('places').select('name, kind').eq('name', 'с. Горни Окол');
     expect(data).toEqual([{ name: 'с. Горни Окол', kind: 'village' }]);
@@ -186,7 +194,7 @@ describe('PlaceModal: the map', () => {
   });
 });
 
-describe('PlaceModal: closing and the timer', () => {
+describe('PlaceModal: the timer, late answers and closing', () => {
   afterEach(() => {
     jest.useRealTimers();
     jest.restoreAllMocks();
@@ -215,11 +223,111 @@ describe('PlaceModal: closing and the timer', () => {
     expect(find).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['the back arrow', () => press('Назад')],
-    ['"Затвори"', () => press('Затвори')],
-    ['the system back', () => act(async () => fireEvent(screen.getByTestId('place-sheet'), 'requestClose'))],
-  ])('closes with %s, emptying the query and leaving map mode', async (_case, close) => {
+  it("draws the table's answer to the latest query only, however late an older answer comes", async () => {
+    jest.useFakeTimers();
+    const place = (name: string): places.Place => ({ id: name, name, region: 'Пловдив', lat: 42.1, lng: 24.7, kind: 'city' });
+    let answerOlder!: (rows: places.Place[]) => void;
+    jest.spyOn(places, 'findPlaces').mockImplementation((query) =>
+      query === 'Пло' ? new Promise((resolve) => (answerOlder = resolve)) : Promise.resolve(query === 'Плов' ? [place('Пловдив')] : []),
+    );
+    await openSheet();
+    await type('Пло');
+    await act(() => jest.advanceTimersByTimeAsync(250));
+    await type('Плов');
+    await act(() => jest.advanceTimersByTimeAsync(250));
+    expect(screen.getByRole('button', { name: 'Пловдив обл. Пловдив' })).toBeOnTheScreen();
+
+    await act(async () => answerOlder([place('Пловдивци')]));
+    expect(screen.queryByText('Пловдивци')).toBeNull();
+    expect(screen.getByText('Пловдив')).toBeOnTheScreen();
+  });
+
+  it('leaves map results that come after the query changed undrawn', async () => {
+    let answer!: () => void;
+    const late = await startGeocoders({
+      nominatim: { 'Горни Окол': heldBack(NOMINATIM['Горни Окол'], new Promise<void>((resolve) => (answer = resolve))) },
+    });
+    try {
+      mockNominatim = late.url;
+      await openSheet();
+      await type('Горни Окол');
+      // the press settles only once the search has
+      const pressing = fireEvent.press(screen.getByRole('button', { name: '➕ Няма го? Намери „Горни Окол“ на картата' }));
+      await waitFor(() => expect(late.requests).toHaveLength(1), WAIT);
+      await type('Горни Око');
+      answer();
+      await act(() => pressing);
+      await waitFor(() => expect(screen.queryByTestId('place-busy')).toBeNull(), WAIT);
+      expect(screen.queryByText('Резултати от картата – избери правилното място:')).toBeNull();
+      expect(screen.queryByText('с. Горни Окол')).toBeNull();
+      expect(mapButton('Горни Око')).not.toBeNull();
+    } finally {
+      await late.stop();
+    }
+  });
+
+  it("ends the map's spinner at the deadline when Nominatim's answer stalls after its headers", async () => {
+    const stalling = await startGeocoders({ nominatim: { 'Бавно място': stalled() } });
+    try {
+      mockNominatim = stalling.url;
+      jest.spyOn(places, 'findPlaces').mockResolvedValue([]);
+      // Only the app's timers: the sockets and the real waits below go on.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
+      await openSheet();
+      await type('Бавно място');
+      await press('➕ Няма го? Намери „Бавно място“ на картата');
+      // the headers have come and the body has begun
+      await act(() => realDelay(300));
+      expect(stalling.requests).toHaveLength(1);
+      expect(screen.getByTestId('place-busy')).toBeOnTheScreen();
+
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(places.GEOCODER_TIMEOUT_MS);
+        await realDelay(50);
+      });
+      expect(screen.getByText('Картата не отговаря. Опитай пак след малко.')).toBeOnTheScreen();
+      expect(screen.queryByTestId('place-busy')).toBeNull();
+      expect(screen.getByLabelText('Търси място').props.value).toBe('Бавно място');
+      expect(mapButton('Бавно място')).not.toBeNull();
+    } finally {
+      await stalling.stop();
+    }
+  });
+
+  it.each(CLOSINGS)('picks nothing with a map result still being added when the sheet is closed with %s', async (_case, close) => {
+    function From() {
+      const [from, setFrom] = useState('');
+      return <PlacePicker label="От" value={from} onChange={setFrom} />;
+    }
+    await render(<From />);
+    await press('От: избери място');
+    await type('Горни Окол');
+    await press('➕ Няма го? Намери „Горни Окол“ на картата');
+    const row = await screen.findByRole('button', { name: 'с. Горни Окол обл. София' }, WAIT);
+    const held = holdRpc(user.client, 'add_place');
+    try {
+      const pressing = fireEvent.press(row);
+      await waitFor(() => expect(screen.getByTestId('place-busy')).toBeOnTheScreen());
+      expect(held.calls()).toBe(1);
+      await close();
+      held.release();
+      await act(async () => {
+        await held.answered();
+        await pressing;
+      });
+    } finally {
+      held.restore();
+    }
+    expect(screen.getByRole('button', { name: 'От: избери място' })).toBeOnTheScreen();
+
+    // opened again, the sheet starts afresh
+    await press('От: избери място');
+    expect(screen.queryByTestId('place-busy')).toBeNull();
+    expect(screen.getByLabelText('Търси място').props.value).toBe('');
+    expect(screen.queryByText('Резултати от картата – избери правилното място:')).toBeNull();
+  });
+
+  it.each(CLOSINGS)('closes with %s, emptying the query and leaving map mode', async (_case, close) => {
     const onClose = jest.fn();
     const view = (open: boolean) => <PlaceModal title="До" open={open} onClose={onClose} onPick={jest.fn()} />;
     await render(view(true));

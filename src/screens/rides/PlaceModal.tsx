@@ -7,7 +7,9 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, Text
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../../lib/errors';
+import { useLatest } from '../../lib/latest';
 import { addPlace, findOnMap, findPlaces, MAP_FAILED, type MapCandidate, type Place } from '../../lib/places';
+import { useTap } from '../../lib/taps';
 import { Button, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 
@@ -17,51 +19,62 @@ export const PLACE_SEARCH_DELAY_MS = 250;
 
 type Row = Place | MapCandidate;
 
-export function PlaceModal({
-  title,
-  open,
-  onClose,
-  onPick,
-}: {
+type SheetProps = {
   title: string;
   open: boolean;
   onClose: () => void;
   onPick: (place: Place) => void;
-}) {
+};
+
+/**
+ * The sheet starts afresh at every opening: the query, the results, the error
+ * and a request still out from the last time belong to the closed one.
+ */
+export function PlaceModal(props: SheetProps) {
+  const [opening, setOpening] = useState(0);
+  const [wasOpen, setWasOpen] = useState(props.open);
+  if (wasOpen !== props.open) {
+    setWasOpen(props.open);
+    if (props.open) setOpening((n) => n + 1);
+  }
+  return <PlaceSheet key={opening} {...props} />;
+}
+
+function PlaceSheet({ title, open, onClose, onPick }: SheetProps) {
   const [query, setQuery] = useState('');
   const [list, setList] = useState<Place[]>([]);
   // null while the sheet lists the table's places; the map's results otherwise.
   const [map, setMap] = useState<MapCandidate[] | null>(null);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // The table's answers as the user types, and the map search or the adding of
+  // a map result: only the latest question's answer is drawn.
+  const listing = useLatest();
+  const asking = useLatest();
 
-  // Opening the sheet and every change of the query go back to the list at
-  // once; the table is asked a moment after the last change.
-  const [wasOpen, setWasOpen] = useState(open);
-  if (wasOpen !== open) {
-    setWasOpen(open);
-    if (open) {
-      setMap(null);
-      setError('');
-    }
-  }
+  // Every change of the query goes back to the list at once and withdraws a
+  // map search still out; the table is asked a moment after the last change.
   const changeQuery = (text: string) => {
     setQuery(text);
     setMap(null);
     setError('');
+    asking.drop();
   };
 
   useEffect(() => {
     if (!open) return;
     const timer = setTimeout(() => {
-      findPlaces(query).then(setList);
+      const mine = listing.take();
+      void findPlaces(query).then((rows) => {
+        if (mine()) setList(rows);
+      });
     }, PLACE_SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [open, query]);
+  }, [open, query, listing]);
 
+  // Closing withdraws every question: a result that comes later picks nothing.
   const close = () => {
-    setQuery('');
-    setMap(null);
+    listing.drop();
+    asking.drop();
     onClose();
   };
 
@@ -71,30 +84,32 @@ export function PlaceModal({
       close();
       return;
     }
-    setBusy(true);
+    const mine = asking.take();
     setError('');
     try {
       const place = await addPlace(row);
+      if (!mine()) return;
       onPick(place);
       close();
     } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setBusy(false);
+      if (mine()) setError(errorText(failure));
     }
   };
 
   const searchMap = async () => {
-    setBusy(true);
+    const mine = asking.take();
     setError('');
     try {
-      setMap(await findOnMap(query));
+      const found = await findOnMap(query);
+      if (mine()) setMap(found);
     } catch (failure) {
-      setError(failure instanceof Error && failure.message === MAP_FAILED ? MAP_FAILED : errorText(failure));
-    } finally {
-      setBusy(false);
+      if (mine()) setError(failure instanceof Error && failure.message === MAP_FAILED ? MAP_FAILED : errorText(failure));
     }
   };
+
+  // The map search and the adding of a result never run together.
+  const tap = useTap((row: Row | null) => (row ? pick(row) : searchMap()));
+  const busy = tap.busy;
 
   const trimmed = query.trim();
   const rows: Row[] = map ?? list;
@@ -129,7 +144,7 @@ export function PlaceModal({
               key={'id' in row ? row.id : `${row.name}|${row.region}|${i}`}
               accessibilityRole="button"
               disabled={busy}
-              onPress={() => pick(row)}
+              onPress={() => void tap.run(row)}
               style={s.cityRow}
             >
               <Text style={styles.name}>{row.name}</Text>
@@ -144,7 +159,7 @@ export function PlaceModal({
                 title={`➕ Няма го? Намери „${trimmed}“ на картата`}
                 variant="outline"
                 disabled={busy}
-                onPress={searchMap}
+                onPress={() => void tap.run(null)}
               />
             ) : null}
             {map !== null && map.length === 0 ? (
