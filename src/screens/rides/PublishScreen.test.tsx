@@ -5,14 +5,16 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import { newUser, serviceClient } from '../../../test/backend';
 import { holdRpc, holdWrites } from '../../../test/hold';
+import { offlineClient } from '../../../test/offline';
 import { person, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import { dayKey, dayLabel, euro, nextDays } from '../../lib/format';
+import * as places from '../../lib/places';
 import { resetPlaces } from '../../lib/places';
 import { setRidePrefill, takeRidePrefill } from '../../lib/rideForm';
 import { SessionProvider, useSession } from '../../lib/session';
@@ -182,6 +184,7 @@ describe('PublishScreen: publishing', () => {
     expect(screen.getByText('📍 Ихтиман')).toBeOnTheScreen();
     expect(enabled('Публикувай')).toBe(true);
     await press('Публикувай');
+    await waitFor(() => expect(onDone).toHaveBeenCalled(), WAIT);
 
     expect(alert).toHaveBeenCalledWith('Публикувано', 'Пътуването ти е видимо за всички.');
     expect(onDone).toHaveBeenCalledTimes(1);
@@ -238,6 +241,7 @@ describe('PublishScreen: publishing', () => {
     expect(screen.getByText('близо до Пловдив – търсачката ще го намира и по „Асеновград“')).toBeOnTheScreen();
     expect(field('Място на пристигане (по желание)').props.value).toBe('Асеновград');
     await press('Публикувай');
+    await waitFor(() => expect(onDone).toHaveBeenCalled(), WAIT);
 
     const [ride] = await ridesOf(user);
     expect(ride).toMatchObject({ to_city: 'Пловдив', to_place: 'Асеновград' });
@@ -375,6 +379,58 @@ describe('PublishScreen: the cap and the prices', () => {
     await act(() => held.answered());
     await screen.findByText(capBox(plovdiv3), {}, WAIT);
     expect(enabled('Публикувай')).toBe(true);
+  });
+
+  it('keeps the cap of the seats chosen last when the cap asked for the seats before fails late', async () => {
+    const user = await person('Бърз Избор');
+    await show(user);
+    await screen.findByText(capBox(plovdiv3), {}, WAIT);
+    await press(dayLabel(tomorrow));
+    const signedIn = mockClient;
+
+    // the question for 2 seats goes out on a connection that fails only when let go
+    let dropConnection!: () => void;
+    mockClient = offlineClient(new Promise<void>((resolve) => (dropConnection = resolve)));
+    await press('2');
+    mockClient = signedIn;
+    const one = await capOf('София', 'Пловдив', 1);
+    await press('1');
+    await screen.findByText(capBox(one), {}, WAIT);
+
+    await act(async () => {
+      dropConnection();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(screen.getByText(capBox(one))).toBeOnTheScreen();
+    expect(prices()).toEqual([euro(one.seat_cap), euro(Math.min(one.parcel_cap, Math.max(one.seat_cap, 0.5)))]);
+    expect(enabled('Публикувай')).toBe(true);
+  });
+
+  it('keeps a town picked last when the nearest town of a place picked before comes late', async () => {
+    await show(driver);
+    await screen.findByText(capBox(plovdiv3), {}, WAIT);
+    const nearest = places.nearestCity;
+    let answer!: () => void;
+    const late = jest.spyOn(places, 'nearestCity').mockImplementation(async (point) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return nearest(point);
+    });
+    try {
+      await press('До: Пловдив');
+      await pickInSheet('Асеновград');
+      expect(late).toHaveBeenCalledTimes(1);
+      await chooseTo('Пловдив', 'Варна');
+      await act(async () => {
+        answer();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+    } finally {
+      late.mockRestore();
+    }
+    expect(button('До: Варна')).toBeOnTheScreen();
+    expect(screen.queryByText(/^близо до /)).toBeNull();
+    expect(field('Място на пристигане (по желание)').props.value).toBe('');
+    await screen.findByText(capBox(await capOf('София', 'Варна', 3)), {}, WAIT);
   });
 
   it("drops the old route's cap, distance and price when the new route's cap can't be had", async () => {

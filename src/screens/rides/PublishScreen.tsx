@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../../lib/errors';
 import { dayKey, euro } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import { nearestCity, type Place } from '../../lib/places';
 import {
   departureOf,
@@ -30,6 +31,7 @@ import {
 } from '../../lib/rideForm';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
+import { useAlive, useTap } from '../../lib/taps';
 import { notify } from '../../ui/dialogs';
 import { Button, Card, Chip, CityPicker, ErrorText, Field, s } from '../../ui/kit';
 import { HomeLink } from '../../ui/links';
@@ -63,10 +65,16 @@ export function PublishScreen({ onDone }: { onDone?: () => void }) {
   const [note, setNote] = useState('');
   const [stops, setStops] = useState<readonly Stop[]>([]);
   const [routeCap, setRouteCap] = useState<RouteCap | null>(null);
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [sheet, setSheet] = useState<'to' | 'stop' | null>(null);
 
+  // The cap of the latest towns and seats only: an answer to an earlier
+  // question, good or failed, changes nothing.
+  const caps = useLatest();
+  // The town of a destination place, read after it was picked; a newer pick
+  // or a prefill withdraws it.
+  const destinations = useLatest();
+  const alive = useAlive();
   // The cap as last set, for the answers that arrive after it.
   const capRef = useRef<RouteCap | null>(null);
   const setCap = (next: RouteCap | null) => {
@@ -78,18 +86,24 @@ export function PublishScreen({ onDone }: { onDone?: () => void }) {
     useCallback(() => {
       const record = takeRidePrefill();
       if (!record) return;
+      destinations.drop();
       setTo(record.to);
       setDestination(null);
       if (record.toPlace) setToPlace(record.toPlace);
       if (publishDays().includes(record.day)) setDay(record.day);
-    }, []),
+    }, [destinations]),
   );
 
   useEffect(() => {
-    if (!from || !to || from === to) return;
+    if (!from || !to || from === to) {
+      caps.drop();
+      return;
+    }
     const route = routeOf(from, to, seats);
-    // Answers are applied as they arrive: the last one sets the cap and both prices.
+    const mine = caps.take();
+    // The latest question's answer sets the cap and both prices.
     void priceCap(from, to, seats).then((answer) => {
+      if (!mine()) return;
       if (answer) {
         setCap({ ...answer, route });
         setPrice(answer.seat_cap);
@@ -101,7 +115,7 @@ export function PublishScreen({ onDone }: { onDone?: () => void }) {
         setParcelPrice(0);
       }
     });
-  }, [from, to, seats]);
+  }, [from, to, seats, caps]);
 
   // Equal towns have no cap; the prices stay as they were.
   const cap = from && to && from !== to ? routeCap : null;
@@ -113,25 +127,26 @@ export function PublishScreen({ onDone }: { onDone?: () => void }) {
   const canPublish = cap !== null && departure !== null && !soon && named && from !== to;
 
   const chooseDestination = async (place: Place) => {
+    const mine = destinations.take();
     if (place.kind === 'city') {
       setTo(place.name);
       setDestination(null);
       return;
     }
     const town = await nearestCity(place);
+    if (!mine()) return;
     if (town) setTo(town.name);
     setDestination({ name: place.name, lat: place.lat, lng: place.lng });
     setToPlace((typed) => (typed.trim() === '' ? place.name : typed));
   };
 
-  const publish = async () => {
+  const publishing = useTap(async () => {
     if (!departure || !cap || !userId) return;
     // The time was checked when it was typed; the clock has moved on since.
     if (tooSoon(departure)) {
       setError(TIME_PAST_TEXT);
       return;
     }
-    setLoading(true);
     setError('');
     try {
       const { error: refused } = await supabase.from('rides').insert({
@@ -151,11 +166,10 @@ export function PublishScreen({ onDone }: { onDone?: () => void }) {
       });
       if (refused) throw refused;
     } catch (failure) {
-      setError(errorText(failure));
+      if (alive()) setError(errorText(failure));
       return;
-    } finally {
-      setLoading(false);
     }
+    if (!alive()) return;
     notify('Публикувано', 'Пътуването ти е видимо за всички.');
     setNote('');
     setFromPlace('');
@@ -163,7 +177,7 @@ export function PublishScreen({ onDone }: { onDone?: () => void }) {
     setStops([]);
     setDestination(null);
     onDone?.();
-  };
+  });
 
   const shownTo = destination?.name ?? to;
 
@@ -282,7 +296,7 @@ export function PublishScreen({ onDone }: { onDone?: () => void }) {
       </Card>
 
       <ErrorText text={error} />
-      <Button title="Публикувай" disabled={!canPublish} loading={loading} onPress={publish} />
+      <Button title="Публикувай" disabled={!canPublish} loading={publishing.busy} onPress={() => void publishing.run()} />
 
       <PlaceModal
         title="До – град, село или място"
