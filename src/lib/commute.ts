@@ -3,6 +3,10 @@
 
 import { readRows } from './reads';
 import { supabase } from './supabase';
+import { mustTouch } from './writes';
+
+/** The code of a write to a route that touched none: deleted meanwhile, or not the user's; `errorText` words it. */
+export const ROUTE_GONE = 'ROUTE_GONE';
 
 export type CommuteRole = 'driver' | 'passenger';
 
@@ -206,7 +210,10 @@ export async function readRoute(id: string): Promise<CommuteForm | null> {
   return row ? formOf(row) : null;
 }
 
-/** Saves the form as the route `id`, or as a new route of the user; throws the backend's error. */
+/**
+ * Saves the form as the route `id`, or as a new route of the user; throws the
+ * backend's error, or ROUTE_GONE when the route is gone or not the user's.
+ */
 export async function saveRoute(form: CommuteForm, userId: string, id?: string): Promise<void> {
   const record = routeRecord(form);
   if (!id) {
@@ -214,14 +221,10 @@ export async function saveRoute(form: CommuteForm, userId: string, id?: string):
     if (error) throw error;
     return;
   }
-  // row security turns an update of a route that is gone (or not the user's) into 0 rows, not an error
-  const { data, error } = await supabase.from('commute_routes').update(record).eq('id', id).select('id');
-  if (error) throw error;
-  if (!data?.length) throw new Error('ROUTE_GONE');
+  await mustTouch(supabase.from('commute_routes').update(record).eq('id', id), ROUTE_GONE);
 }
 
-/** Deletes the route; throws the backend's error. */
+/** Deletes the route; throws the backend's error, or ROUTE_GONE when the route is gone or not the user's. */
 export async function deleteRoute(id: string): Promise<void> {
-  const { error } = await supabase.from('commute_routes').delete().eq('id', id);
-  if (error) throw error;
+  await mustTouch(supabase.from('commute_routes').delete().eq('id', id), ROUTE_GONE);
 }

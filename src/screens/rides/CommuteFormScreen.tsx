@@ -22,8 +22,10 @@ import {
 } from '../../lib/commute';
 import { errorText } from '../../lib/errors';
 import { euro } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import type { StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { confirmAsk } from '../../ui/dialogs';
 import { Button, Card, Chip, CityPicker, ErrorText, Field, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
@@ -35,9 +37,11 @@ export function CommuteFormScreen({ navigation, route }: NativeStackScreenProps<
   const { userId } = useSession();
   const [form, setForm] = useState<CommuteForm>(FIRST_FORM);
   const [cap, setCap] = useState<number | null>(null);
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const set = (patch: Partial<CommuteForm>) => setForm((f) => ({ ...f, ...patch }));
+  const alive = useAlive();
+  // The cap of the latest distance, seats and days only.
+  const caps = useLatest();
 
   // The stored route, read once; when none comes the form keeps its first values.
   useEffect(() => {
@@ -47,7 +51,8 @@ export function CommuteFormScreen({ navigation, route }: NativeStackScreenProps<
     });
   }, [id]);
 
-  // Answers are applied as they arrive. A null answer or a failed call keeps the cap there was.
+  // The latest question's answer sets the cap; an answer to an earlier one
+  // changes nothing. A null answer or a failed call keeps the cap there was.
   const question = capQuestion(form);
   const askKey = question ? JSON.stringify(question) : null;
   // Without a question (a passenger, a distance out of range, no day) there is no cap; marked while drawing.
@@ -57,42 +62,48 @@ export function CommuteFormScreen({ navigation, route }: NativeStackScreenProps<
     if (!askKey) setCap(null);
   }
   useEffect(() => {
-    if (!askKey) return;
+    if (!askKey) {
+      caps.drop();
+      return;
+    }
+    const mine = caps.take();
     void fetchCap(JSON.parse(askKey) as NonNullable<typeof question>).then((answer) => {
-      if (answer === null) return;
+      if (answer === null || !mine()) return;
       setCap(answer);
       setForm((f) => ({ ...f, price: priceUnderCap(f.price, answer) }));
     });
-  }, [askKey]);
+  }, [askKey, caps]);
 
   const complete = isComplete(form, cap);
   const driver = form.role === 'driver';
 
+  /** Saves the form; false when there is nobody signed in to save it for. */
   const save = async () => {
-    if (!userId) return;
-    setError('');
-    setLoading(true);
-    try {
-      await saveRoute(form, userId, id);
-      navigation.goBack();
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setLoading(false);
-    }
+    if (!userId) return false;
+    await saveRoute(form, userId, id);
+    return true;
   };
 
+  /** Deletes the route once the user has said yes; false when they didn't. */
   const remove = async () => {
-    if (!id) return;
-    if (!(await confirmAsk('Изтриване', 'Да изтрия ли този маршрут?', 'Изтрий', 'Не'))) return;
-    setError('');
-    try {
-      await deleteRoute(id);
-      navigation.goBack();
-    } catch (failure) {
-      setError(errorText(failure));
-    }
+    if (!id || !(await confirmAsk('Изтриване', 'Да изтрия ли този маршрут?', 'Изтрий', 'Не'))) return false;
+    await deleteRoute(id);
+    return true;
   };
+
+  // The save and the delete never run together; a write done goes back, its
+  // failure shows in the error box, and once the form has gone neither happens.
+  const writing = useTap(async (write: () => Promise<boolean>) => {
+    setError('');
+    let done: boolean;
+    try {
+      done = await write();
+    } catch (failure) {
+      if (alive()) setError(errorText(failure));
+      return;
+    }
+    if (done && alive()) navigation.goBack();
+  });
 
   return (
     <ScrollView testID="commute-form" style={s.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -224,10 +235,12 @@ export function CommuteFormScreen({ navigation, route }: NativeStackScreenProps<
       <Button
         title={id ? 'Запази промените' : 'Публикувай маршрута'}
         disabled={!complete}
-        loading={loading}
-        onPress={save}
+        loading={writing.busy}
+        onPress={() => void writing.run(save)}
       />
-      {id ? <Button title="Изтрий маршрута" variant="ghost" onPress={remove} /> : null}
+      {id ? (
+        <Button title="Изтрий маршрута" variant="ghost" disabled={writing.busy} onPress={() => void writing.run(remove)} />
+      ) : null}
     </ScrollView>
   );
 }

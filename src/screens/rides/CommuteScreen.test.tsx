@@ -8,6 +8,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { randomUUID } from 'node:crypto';
 
 import { serviceClient } from '../../../test/backend';
+import { holdReads, holdRpc } from '../../../test/hold';
 import { offlineClient } from '../../../test/offline';
 import { quietActWarnings } from '../../../test/quietAct';
 import { cast, ok, saveCommute, type User } from '../../../test/rides/fixtures';
@@ -154,6 +155,31 @@ describe('the board', () => {
     expect(await probe()).toBe(`Driver {"driverId":"${stranger.id}"}`);
   });
 
+  it('shows the routes of the town chosen last, however late the board of the town before comes', async () => {
+    const { passenger, stranger } = people;
+    const area = `Лозенец ${tag()}`;
+    await saveRoute(stranger, { city: 'Разград', from_area: `${area} разград` });
+    await saveRoute(stranger, { city: 'Кърджали', from_area: `${area} кърджали` });
+    await openBoard(passenger);
+    await screen.findByText('Шофьори в София', {}, WAIT);
+
+    const held = holdReads(mockClient, 'commute_cards');
+    try {
+      await pickTown('Разград');
+      expect(held.calls()).toBe(2);
+      held.restore();
+      await pickTown('Кърджали');
+      await screen.findByText(`${area} кърджали → Бизнес парк`, {}, WAIT);
+      held.release();
+      await act(() => held.answered());
+    } finally {
+      held.restore();
+    }
+    expect(screen.getByText('Шофьори в Кърджали')).toBeTruthy();
+    expect(screen.getByText(`${area} кърджали → Бизнес парк`)).toBeTruthy();
+    expect(screen.queryByText(`${area} разград → Бизнес парк`)).toBeNull();
+  });
+
   it('shows the empty block in a town without routes', async () => {
     await openBoard(people.passenger);
     await act(async () => {
@@ -217,6 +243,30 @@ describe('the route form', () => {
     expect(disabled('Публикувай маршрута')).toBe(true);
   });
 
+  it('keeps the cap of the days chosen last when the cap asked for the days before comes late', async () => {
+    const { driver } = people;
+    await openForm(driver);
+    await fillDriver('Подуяне');
+    const three = await capOf(driver, 15, 3, 3);
+    const four = await capOf(driver, 15, 3, 4);
+    expect(three).not.toBe(four);
+
+    const held = holdRpc(mockClient, 'commute_cap');
+    try {
+      await press('Пт');
+      expect(held.calls()).toBe(1);
+      held.restore();
+      await press('Чт');
+      await screen.findByText(new RegExp(`^Максимум ${euro(three)}: .* × 3 дни седмично`), {}, WAIT);
+      held.release();
+      await act(() => held.answered());
+    } finally {
+      held.restore();
+    }
+    expect(screen.getByText(new RegExp(`^Максимум ${euro(three)}: .* × 3 дни седмично`))).toBeTruthy();
+    expect(screen.getByText(euro(three))).toBeTruthy();
+  });
+
   it('never takes the price below 1 €', async () => {
     const { driver } = people;
     await openForm(driver);
@@ -263,13 +313,16 @@ describe('the route form', () => {
     expect(screen.getByLabelText('Откъде (квартал)').props.value).toBe('Красно село');
   });
 
-  it('says so when the route was deleted meanwhile, instead of reporting the edit saved', async () => {
+  it.each([
+    ['the edit saved', 'Запази промените'],
+    ['the route deleted', 'Изтрий маршрута'],
+  ])('says so when the route was deleted meanwhile, instead of reporting %s', async (_case, button) => {
     const { passenger } = people;
     const mine = await saveRoute(passenger, { role: 'passenger', km: 9 });
     await openForm(passenger, mine.id);
     await waitFor(() => expect(screen.getByLabelText('Разстояние в една посока (км)').props.value).toBe('9'), WAIT);
     await ok(serviceClient().from('commute_routes').delete().eq('id', mine.id));
-    await press('Запази промените');
+    await press(button);
     await screen.findByText('Маршрутът вече не съществува.', {}, WAIT);
     expect(screen.getByLabelText('Разстояние в една посока (км)').props.value).toBe('9');
   });

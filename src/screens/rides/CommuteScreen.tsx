@@ -10,8 +10,10 @@ import { startConversation } from '../../lib/chat';
 import { type CommuteCard, type CommuteRole, daysText, hhmm, loadBoard } from '../../lib/commute';
 import { errorText } from '../../lib/errors';
 import { euro } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import { type Navigator, openScreen, type StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { ratingNumber } from '../../lib/trips';
 import { Avatar, Badge, Button, Card, Chip, CityPicker, Empty, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
@@ -32,7 +34,17 @@ export function scheduleText(r: Pick<CommuteCard, 'days' | 'depart_time' | 'retu
   return `${daysText(r.days)} · тръгване ${hhmm(r.depart_time)}${back} · ~${r.km} км`;
 }
 
-function RouteCard({ route, onProfile, onWrite }: { route: CommuteCard; onProfile: () => void; onWrite: () => void }) {
+function RouteCard({
+  route,
+  onProfile,
+  onWrite,
+  writing,
+}: {
+  route: CommuteCard;
+  onProfile: () => void;
+  onWrite: () => void;
+  writing: boolean;
+}) {
   const rated = route.user_rating_count > 0 ? ` · ★ ${ratingNumber(route.user_rating)}` : '';
   const driver = route.role === 'driver';
   const who = driver ? `${route.seats} места${route.user_car ? ` · ${route.user_car}` : ''}` : 'Търси превоз';
@@ -56,7 +68,7 @@ function RouteCard({ route, onProfile, onWrite }: { route: CommuteCard; onProfil
       {route.note ? <Text style={s.muted}>„{route.note}“</Text> : null}
       <View style={styles.buttons}>
         <Button title="Профил" variant="outline" style={styles.grow} onPress={onProfile} />
-        <Button title="Пиши" style={styles.grow} onPress={onWrite} />
+        <Button title="Пиши" style={styles.grow} loading={writing} onPress={onWrite} />
       </View>
     </Card>
   );
@@ -71,31 +83,42 @@ export function CommuteScreen({ navigation }: NativeStackScreenProps<StackParams
   const [own, setOwn] = useState<CommuteCard[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  // The card whose "Пиши" is opening a chat.
+  const [writingTo, setWritingTo] = useState<string | null>(null);
+  const alive = useAlive();
+  // Only the latest load fills the board: a town or role left meanwhile
+  // never shows its routes under the one chosen since.
+  const loads = useLatest();
 
-  // Overlapping loads are not told apart: the last answer to arrive fills the list.
   const load = useCallback(() => {
     if (!userId) return;
+    const mine = loads.take();
     setLoading(true);
     void loadBoard(userId, city, role)
       .then((board) => {
+        if (!mine()) return;
         setList(board.list);
         setOwn(board.own);
       })
-      .finally(() => setLoading(false));
-  }, [userId, city, role]);
+      .finally(() => {
+        if (mine()) setLoading(false);
+      });
+  }, [userId, city, role, loads]);
 
   // On focus, and again whenever the town or the role changes while shown.
   useFocusEffect(load);
 
-  const write = async (route: CommuteCard) => {
+  // One chat opens at a time; once the board has gone, an answer opens none.
+  const write = useTap(async (route: CommuteCard) => {
     setError('');
+    setWritingTo(route.id);
     try {
       const conversationId = await startConversation(route.user_id);
-      openScreen(nav, 'DirectChat', { conversationId, title: route.user_name || 'Потребител' });
+      if (alive()) openScreen(nav, 'DirectChat', { conversationId, title: route.user_name || 'Потребител' });
     } catch (failure) {
-      setError(errorText(failure));
+      if (alive()) setError(errorText(failure));
     }
-  };
+  });
 
   const header = (
     <View style={styles.header}>
@@ -134,7 +157,8 @@ export function CommuteScreen({ navigation }: NativeStackScreenProps<StackParams
         <RouteCard
           route={item}
           onProfile={() => openScreen(nav, 'Driver', { driverId: item.user_id })}
-          onWrite={() => void write(item)}
+          onWrite={() => void write.run(item)}
+          writing={write.busy && writingTo === item.id}
         />
       )}
       ItemSeparatorComponent={Separator}

@@ -8,9 +8,11 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { startConversation } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
+import { useLatest } from '../../lib/latest';
 import { type Navigator, openScreen, type StackParams } from '../../lib/nav';
 import type { RideCard } from '../../lib/rideSearch';
 import { useSession } from '../../lib/session';
+import { useAlive, useTap } from '../../lib/taps';
 import { type DriverProfile, loadDriver, ratingLine, rideDay, tripsText, type UsualRoute } from '../../lib/trips';
 import { Avatar, Badge, Button, Card, Empty, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
@@ -22,16 +24,32 @@ export function DriverScreen({ navigation, route }: NativeStackScreenProps<Stack
   const nav = navigation as unknown as Navigator;
   const { driverId } = route.params;
   const { userId } = useSession();
-  // null until the first load ends; later loads replace it when they end
+  // null until the first load ends; the latest load replaces it when it ends
   const [data, setData] = useState<Loaded | null>(null);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const loads = useLatest();
+  const alive = useAlive();
 
   useFocusEffect(
     useCallback(() => {
-      void loadDriver(driverId).then(setData);
-    }, [driverId]),
+      const mine = loads.take();
+      void loadDriver(driverId).then((loaded) => {
+        if (mine()) setData(loaded);
+      });
+    }, [driverId, loads]),
   );
+
+  const name = data?.profile?.full_name || 'Потребител';
+  // Once the profile has gone, a chat that opens late is not shown.
+  const write = useTap(async () => {
+    setError('');
+    try {
+      const conversationId = await startConversation(driverId);
+      if (alive()) openScreen(nav, 'DirectChat', { conversationId, title: name });
+    } catch (failure) {
+      if (alive()) setError(errorText(failure));
+    }
+  });
 
   if (data === null) return <View style={s.screen} />;
   const { profile, routes, rides } = data;
@@ -42,20 +60,6 @@ export function DriverScreen({ navigation, route }: NativeStackScreenProps<Stack
       </View>
     );
   }
-
-  const name = profile.full_name || 'Потребител';
-  const write = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      const conversationId = await startConversation(driverId);
-      openScreen(nav, 'DirectChat', { conversationId, title: name });
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
 
   return (
     <ScrollView testID="driver" style={s.screen} contentContainerStyle={styles.content}>
@@ -75,7 +79,7 @@ export function DriverScreen({ navigation, route }: NativeStackScreenProps<Stack
         ) : null}
         {profile.bio ? <Text style={styles.bio}>„{profile.bio}“</Text> : null}
         <ErrorText text={error} />
-        {driverId === userId ? null : <Button title="Пиши в чата" loading={busy} onPress={write} />}
+        {driverId === userId ? null : <Button title="Пиши в чата" loading={write.busy} onPress={() => void write.run()} />}
       </Card>
 
       <Card>

@@ -3,7 +3,7 @@
 // save at the route's cap and above it.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { serviceClient } from '../../../test/backend';
 import { holdWrites } from '../../../test/hold';
@@ -62,7 +62,11 @@ const type = (label: string, text: string) =>
   });
 const selected = (name: string) => button(name).props.accessibilityState?.selected;
 const stopNames = () => screen.queryAllByText(/^📍 /).map((node) => node.props.children as string);
-const save = () => press('Запази промените');
+/** Presses save and waits until the save has ended. */
+const save = async () => {
+  await press('Запази промените');
+  await waitFor(() => expect(button('Запази промените').props.accessibilityState.busy).toBe(false), WAIT);
+};
 
 async function addStop(name: string) {
   await press('➕ Добави спирка');
@@ -224,6 +228,16 @@ describe('EditRide: the backend', () => {
     // the button is free again
     expect(button('Запази промените').props.accessibilityState.busy).toBe(false);
   });
+  it('says so when the ride was deleted meanwhile, instead of handing over as saved', async () => {
+    const ride = await open();
+    await type('Бележка', 'Ще спра за кафе');
+    await ok(serviceClient().from('rides').delete().eq('id', ride.id).select('id'));
+    await save();
+    expect(screen.getByText('Това вече не съществува или нямаш право да го промениш.')).toBeOnTheScreen();
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(field('Бележка').props.value).toBe('Ще спра за кафе');
+  });
+
   // The card's check lets these through; rounded to half euros they are 0 €.
   it.each(['0,01', '0,2', '0,24'])('a price of %j, which rounds to 0 €, is refused by the backend, not stored', async (text) => {
     const ride = await open();

@@ -23,6 +23,8 @@ import {
 } from '../../lib/rideForm';
 import type { RideCard } from '../../lib/rideSearch';
 import { supabase } from '../../lib/supabase';
+import { useAlive, useTap } from '../../lib/taps';
+import { mustTouch } from '../../lib/writes';
 import { Button, Card, ErrorText, Field, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import { DepartureFields } from './DepartureFields';
@@ -42,42 +44,40 @@ export function EditRide({ ride, onClose, onSaved }: { ride: EditableRide; onClo
   const [stops, setStops] = useState<readonly Stop[]>(() => storedStops(ride.stops ?? [], null));
   const [price, setPrice] = useState(() => priceText(ride.price_per_seat));
   const [note, setNote] = useState(ride.note ?? '');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [picking, setPicking] = useState(false);
 
   const days = editDays(dayKey(new Date(ride.depart_at)));
+  const alive = useAlive();
 
-  const save = async () => {
+  // A ride deleted meanwhile takes no row: that is said, not taken as saved.
+  const save = useTap(async () => {
     const departure = departureOf(day, timeText);
     if (!departure) return setError(TIME_FORMAT_TEXT);
     if (departure.getTime() < Date.now()) return setError(TIME_PAST_TEXT);
     const amount = readPrice(price);
     if (amount === null) return setError(PRICE_MISSING_TEXT);
-    setBusy(true);
     setError('');
-    let failure: unknown = null;
     try {
-      const { error: refused } = await supabase
-        .from('rides')
-        .update({
-          depart_at: departure.toISOString(),
-          from_place: fromPlace.trim(),
-          to_place: toPlace.trim(),
-          stops: storedStops(stops, null),
-          price_per_seat: halfEuro(amount),
-          note: note.trim() === '' ? null : note.trim(),
-        })
-        .eq('id', ride.id);
-      failure = refused;
-    } catch (thrown) {
-      failure = thrown ?? new Error('update failed');
-    } finally {
-      setBusy(false);
+      await mustTouch(
+        supabase
+          .from('rides')
+          .update({
+            depart_at: departure.toISOString(),
+            from_place: fromPlace.trim(),
+            to_place: toPlace.trim(),
+            stops: storedStops(stops, null),
+            price_per_seat: halfEuro(amount),
+            note: note.trim() === '' ? null : note.trim(),
+          })
+          .eq('id', ride.id),
+      );
+    } catch (failure) {
+      if (alive()) setError(errorText(failure));
+      return;
     }
-    if (failure) setError(errorText(failure));
-    else onSaved();
-  };
+    if (alive()) onSaved();
+  });
 
   return (
     <Card style={styles.card}>
@@ -99,7 +99,7 @@ export function EditRide({ ride, onClose, onSaved }: { ride: EditableRide; onClo
 
       <ErrorText text={error} />
       <View style={styles.actions}>
-        <Button title="Запази промените" loading={busy} onPress={save} />
+        <Button title="Запази промените" loading={save.busy} onPress={() => void save.run()} />
         <Button title="Откажи" variant="ghost" onPress={onClose} />
       </View>
 

@@ -7,8 +7,10 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../../lib/errors';
 import { euro, time } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import { CAMERA_DENIED, confirmDelivery, getParcelCode, markPickedUp, pickParcelPhoto, photoUrl } from '../../lib/parcels';
 import { supabase } from '../../lib/supabase';
+import { useAlive, useTap } from '../../lib/taps';
 import { Badge, Button, Card, ErrorText, Field, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import type { RideBooking, RideRow } from './RideScreen';
@@ -72,16 +74,14 @@ export function ParcelSteps({ b }: { b: RideBooking }) {
 /** The pickup photo; its link is asked for once per path, and nothing shows until it comes. */
 export function PhotoView({ path }: { path: string | null }) {
   const [link, setLink] = useState<{ path: string; url: string } | null>(null);
+  const links = useLatest();
   useEffect(() => {
     if (!path) return;
-    let alive = true;
+    const mine = links.take();
     void photoUrl(path).then((url) => {
-      if (alive && url) setLink({ path, url });
+      if (mine() && url) setLink({ path, url });
     });
-    return () => {
-      alive = false;
-    };
-  }, [path]);
+  }, [path, links]);
   if (!path || link?.path !== path) return null;
   return (
     <Image
@@ -96,16 +96,14 @@ export function PhotoView({ path }: { path: string | null }) {
 
 export function SenderParcelStatus({ b }: { b: RideBooking }) {
   const [code, setCode] = useState<string | null>(null);
+  const codes = useLatest();
   // Read once for each booking the card shows: the backend made the code with the booking.
   useEffect(() => {
-    let alive = true;
+    const mine = codes.take();
     void getParcelCode(b.id).then((found) => {
-      if (alive) setCode(found);
+      if (mine()) setCode(found);
     });
-    return () => {
-      alive = false;
-    };
-  }, [b.id]);
+  }, [b.id, codes]);
   return (
     <View style={styles.section}>
       <ParcelSteps b={b} />
@@ -122,37 +120,37 @@ export function SenderParcelStatus({ b }: { b: RideBooking }) {
 }
 
 export function DriverParcelActions({ b, onChanged }: { b: RideBooking; onChanged: () => void }) {
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [code, setCode] = useState('');
+  const alive = useAlive();
 
-  const run = async (step: () => Promise<void>) => {
-    setBusy(true);
+  // The pickup and the delivery never run together; an answer after the card has gone changes nothing.
+  const handOver = useTap(async (step: () => Promise<void>) => {
     setError('');
     try {
       await step();
     } catch (thrown) {
+      if (!alive()) return;
       const denied = thrown instanceof Error && thrown.message === CAMERA_DENIED;
       setError(denied ? 'Разреши камерата, за да снимаш пратката.' : errorText(thrown));
-    } finally {
-      setBusy(false);
     }
+  });
+  const busy = handOver.busy;
+
+  const pickUp = async () => {
+    const photo = await pickParcelPhoto();
+    // A camera closed without a photo changes nothing.
+    if (!photo) return;
+    await markPickedUp(b.id, photo);
+    if (alive()) onChanged();
   };
 
-  const pickUp = () =>
-    run(async () => {
-      const photo = await pickParcelPhoto();
-      // A camera closed without a photo changes nothing.
-      if (!photo) return;
-      await markPickedUp(b.id, photo);
-      onChanged();
-    });
-
-  const deliver = () =>
-    run(async () => {
-      if (await confirmDelivery(b.id, code)) onChanged();
-      else setError(WRONG_CODE);
-    });
+  const deliver = async () => {
+    const delivered = await confirmDelivery(b.id, code);
+    if (!alive()) return;
+    if (delivered) onChanged();
+    else setError(WRONG_CODE);
+  };
 
   return (
     <View style={styles.section}>
@@ -162,7 +160,7 @@ export function DriverParcelActions({ b, onChanged }: { b: RideBooking; onChange
       {!b.picked_up_at ? (
         <>
           <Text style={s.label}>При вземане отвори и провери пратката пред подателя. Ако съдържа забранени неща, откажи я.</Text>
-          <Button title="Взех пратката – снимай я" loading={busy} onPress={() => void pickUp()} />
+          <Button title="Взех пратката – снимай я" loading={busy} onPress={() => void handOver.run(pickUp)} />
         </>
       ) : !b.delivered_at ? (
         <>
@@ -178,7 +176,7 @@ export function DriverParcelActions({ b, onChanged }: { b: RideBooking; onChange
             title="Потвърди доставката"
             loading={busy}
             disabled={code.trim().length !== 4}
-            onPress={() => void deliver()}
+            onPress={() => void handOver.run(deliver)}
           />
         </>
       ) : (
@@ -206,26 +204,24 @@ export function ParcelForm({
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [ok, setOk] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const fields = parcelFields({ note, kg, name, phone, ok });
+  const alive = useAlive();
 
-  const send = async () => {
+  const send = useTap(async () => {
     if (!fields) return;
-    setBusy(true);
     setError('');
-    let failure: unknown = null;
     try {
-      failure = (
-        await supabase.from('bookings').insert({ ride_id: ride.id, passenger_id: userId, kind: 'parcel', seats: 1, ...fields })
-      ).error;
-    } catch (thrown) {
-      failure = thrown ?? new Error('insert failed');
+      const { error: refused } = await supabase
+        .from('bookings')
+        .insert({ ride_id: ride.id, passenger_id: userId, kind: 'parcel', seats: 1, ...fields });
+      if (refused) throw refused;
+    } catch (failure) {
+      if (alive()) setError(errorText(failure));
+      return;
     }
-    setBusy(false);
-    if (failure) setError(errorText(failure));
-    else onDone();
-  };
+    if (alive()) onDone();
+  });
 
   return (
     <Card>
@@ -266,7 +262,7 @@ export function ParcelForm({
       <Check checked={ok} onToggle={() => setOk((v) => !v)} label={`Пратката е лична вещ и не съдържа: ${FORBIDDEN}.`} />
       <Button title="Прочети правилата за пратки" variant="ghost" onPress={onTerms} />
       <ErrorText text={error} />
-      <Button title="Изпрати заявка за пратка" loading={busy} disabled={!fields} onPress={() => void send()} />
+      <Button title="Изпрати заявка за пратка" loading={send.busy} disabled={!fields} onPress={() => void send.run()} />
     </Card>
   );
 }

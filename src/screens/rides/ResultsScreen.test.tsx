@@ -5,11 +5,13 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { newUser, serviceClient, type TestUser } from '../../../test/backend';
+import { holdReadAnswers, holdRpc } from '../../../test/hold';
 import { offlineClient } from '../../../test/offline';
+import { quietActWarnings } from '../../../test/quietAct';
 import { publish, STOP, type User } from '../../../test/rides/fixtures';
 import { dayFromKey, dayKey, dayLabel } from '../../lib/format';
 import type { StackParams } from '../../lib/nav';
@@ -25,6 +27,7 @@ jest.mock('../../lib/supabase', () => ({
 }));
 
 jest.setTimeout(60000);
+quietActWarnings();
 
 const HOUR = 3600000;
 const WAIT = { timeout: 8000 };
@@ -133,6 +136,25 @@ describe('ResultsScreen: the rides', () => {
     expect(nav.getCurrentOptions()).toMatchObject({ title: 'Хасково → Кърджали' });
     await screen.findByText(headerLine(day, '1 пътник', 1), {}, WAIT);
     expect(screen.getByRole('button', { name: '🔔 Кажи ми, когато има пътуване Хасково → Кърджали' })).toBeOnTheScreen();
+  });
+
+  it('draws the latest search only, however late the answer to the search before comes', async () => {
+    const day = freshDay();
+    await publish(driver, { from_city: 'Добрич', to_city: 'Варна', depart_at: departs(day, 10), price_per_seat: 1 });
+    const held = holdRpc(passenger.client, 'search_rides');
+    try {
+      await show({ from: 'Добрич', to: 'Балчик', day, seats: 1, kind: 'seat' });
+      await waitFor(() => expect(held.calls()).toBe(1));
+      held.restore();
+      await act(async () => nav.setParams({ to: 'Варна' }));
+      await screen.findByText(headerLine(day, '1 пътник', 1), {}, WAIT);
+      held.release();
+      await act(() => held.answered());
+    } finally {
+      held.restore();
+    }
+    expect(screen.getByText(headerLine(day, '1 пътник', 1))).toBeOnTheScreen();
+    expect(cards()).toHaveLength(1);
   });
 
   it.each([
@@ -250,6 +272,25 @@ describe('ResultsScreen: watching the route', () => {
     await press(watchingTitle('Габрово', 'Казанлък'));
     await screen.findByRole('button', { name: ask('Габрово', 'Казанлък') }, WAIT);
     expect(await stored(watcher, 'Габрово', 'Казанлък')).toEqual([]);
+  });
+
+  it('keeps the switched watch when the read of the watch started before comes late', async () => {
+    const watcher = await newUser();
+    mockClient = watcher.client;
+    const held = holdReadAnswers(watcher.client, 'route_watch');
+    try {
+      await show({ from: 'Монтана', to: 'Враца', day: freshDay(), seats: 1, kind: 'seat' });
+      await screen.findByText(/ резултата$/, {}, WAIT);
+      expect(held.calls()).toBe(1);
+      await press(ask('Монтана', 'Враца'));
+      await screen.findByRole('button', { name: watchingTitle('Монтана', 'Враца') }, WAIT);
+      held.release();
+      await act(() => held.answered());
+    } finally {
+      held.restore();
+    }
+    expect(screen.getByRole('button', { name: watchingTitle('Монтана', 'Враца') })).toBeOnTheScreen();
+    expect(await stored(watcher, 'Монтана', 'Враца')).toEqual([{ auto: false }]);
   });
 
   it('shows a failed switch in the error box and keeps the button as it was', async () => {

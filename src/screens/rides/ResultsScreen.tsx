@@ -7,8 +7,10 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../../lib/errors';
 import { dayLabel } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import { type Navigator, openScreen, type StackParams } from '../../lib/nav';
 import { type FoundRide, isPartial, isWatching, searchDay, searchRides, watchRoute } from '../../lib/rideSearch';
+import { useTap } from '../../lib/taps';
 import { AdSlot, Button, Empty, ErrorText, s } from '../../ui/kit';
 import { RideItem } from './RideItem';
 
@@ -28,7 +30,9 @@ export function ResultsScreen({ navigation, route }: NativeStackScreenProps<Stac
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [watching, setWatching] = useState(false);
-  const [watchBusy, setWatchBusy] = useState(false);
+  // The latest search fills the list; the latest read or switch of the watch sets its button.
+  const searches = useLatest();
+  const watches = useLatest();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: `${from} → ${to}` });
@@ -48,15 +52,23 @@ export function ResultsScreen({ navigation, route }: NativeStackScreenProps<Stac
     if (shown.pairKey !== pairKey) setWatching(false);
   }
 
-  // Overlapping searches: the last answer to arrive fills the list; on an
-  // error the rows already shown stay.
-  const runSearch = useCallback(
-    () =>
-      searchRides({ from, to, day, seats, kind })
-        .then(setRows, (failure: unknown) => setError(errorText(failure)))
-        .finally(() => setLoading(false)),
-    [from, to, day, seats, kind],
-  );
+  // Only the latest search's answer is drawn, however late an older one
+  // comes; on an error the rows already shown stay.
+  const runSearch = useCallback(() => {
+    const mine = searches.take();
+    return searchRides({ from, to, day, seats, kind })
+      .then(
+        (found) => {
+          if (mine()) setRows(found);
+        },
+        (failure: unknown) => {
+          if (mine()) setError(errorText(failure));
+        },
+      )
+      .finally(() => {
+        if (mine()) setLoading(false);
+      });
+  }, [from, to, day, seats, kind, searches]);
 
   useEffect(() => {
     void runSearch();
@@ -69,27 +81,24 @@ export function ResultsScreen({ navigation, route }: NativeStackScreenProps<Stac
   };
 
   useEffect(() => {
-    let alive = true;
-    isWatching(from, to).then((on) => {
-      if (alive) setWatching(on);
+    const mine = watches.take();
+    void isWatching(from, to).then((on) => {
+      if (mine()) setWatching(on);
     });
-    return () => {
-      alive = false;
-    };
-  }, [from, to]);
+  }, [from, to, watches]);
 
-  const toggleWatch = async () => {
-    setWatchBusy(true);
+  // A switch outdates a read of the watch still on its way.
+  const toggleWatch = useTap(async () => {
+    const mine = watches.take();
+    const next = !watching;
     setError('');
     try {
-      await watchRoute(from, to, !watching);
-      setWatching(!watching);
+      await watchRoute(from, to, next);
+      if (mine()) setWatching(next);
     } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setWatchBusy(false);
+      if (mine()) setError(errorText(failure));
     }
-  };
+  });
 
   const open = (ride: FoundRide) => {
     const seg = isPartial(ride, ride.seg) ? { segFrom: ride.seg.from, segTo: ride.seg.to, segPrice: ride.seg.price } : {};
@@ -106,15 +115,15 @@ export function ResultsScreen({ navigation, route }: NativeStackScreenProps<Stac
         <Button
           title={`🔔 Следиш ${from} → ${to} (спри)`}
           variant="ghost"
-          loading={watchBusy}
-          onPress={toggleWatch}
+          loading={toggleWatch.busy}
+          onPress={() => void toggleWatch.run()}
         />
       ) : (
         <Button
           title={`🔔 Кажи ми, когато има пътуване ${from} → ${to}`}
           variant="outline"
-          loading={watchBusy}
-          onPress={toggleWatch}
+          loading={toggleWatch.busy}
+          onPress={() => void toggleWatch.run()}
         />
       )}
     </View>

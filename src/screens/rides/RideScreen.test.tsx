@@ -13,7 +13,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { serviceClient } from '../../../test/backend';
-import { type Held, holdReads } from '../../../test/hold';
+import { type Held, holdReads, holdRpc } from '../../../test/hold';
 import { offlineClient } from '../../../test/offline';
 import { signedInAs } from '../../../test/signedIn';
 import {
@@ -288,6 +288,24 @@ describe('a request from tap to answer', () => {
   });
 });
 
+describe('a booking gone meanwhile', () => {
+  it.each([
+    ['the driver accepts', 'driver', 'Приеми'],
+    ['the passenger cancels', 'passenger', 'Отмени'],
+  ] as const)('says so when %s a request that is no longer there, instead of taking it as done', async (_case, who, button) => {
+    const people = await cast();
+    const ride = await publish(people.driver);
+    const booking = (await ok(requestSeats(people.passenger, ride.id))) as { id: string };
+    await open(people[who], { rideId: ride.id });
+    await screen.findByText('Чака отговор', {}, WAIT);
+    await ok(serviceClient().from('bookings').delete().eq('id', booking.id).select('id'));
+    await press(button);
+    await screen.findByText('Това вече не съществува или нямаш право да го промениш.', {}, WAIT);
+    // the page has read the ride again: the request is gone from it
+    await waitFor(() => expect(screen.queryByText('Чака отговор')).toBeNull(), WAIT);
+  });
+});
+
 describe('the last seat asked for by two passengers', () => {
   it('goes to the first the driver accepts; the second accept is refused with its reason and the request stays pending', async () => {
     const { driver, passenger, stranger } = await cast();
@@ -374,6 +392,28 @@ describe('the others’ actions', () => {
     expect(mine[0]).toMatchObject({ body: 'Здравей! Питам за това пътуване:', sender_id: stranger.id });
     expect(mine[0].card?.title).toMatch(/^София → Пловдив · /);
   });
+});
+
+it('an answer to "💬 Попитай шофьора" that comes after the page has gone opens no chat', async () => {
+  const { driver, stranger } = await cast();
+  const ride = await publish(driver);
+  let held!: Held;
+  await open(stranger, { rideId: ride.id }, (client) => {
+    held = holdRpc(client, 'start_conversation');
+  });
+  await loaded();
+  await press('💬 Попитай шофьора');
+  expect(held.calls()).toBe(1);
+  expect(screen.getByRole('button', { name: '💬 Попитай шофьора' }).props.accessibilityState).toMatchObject({ busy: true });
+  await act(async () => {
+    nav.reset({ index: 0, routes: [{ name: 'Terms' }] });
+  });
+  held.release();
+  await act(() => held.answered());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  held.restore();
+  expect(screen.getByTestId('probe').props.children).toBe('Terms undefined');
+  expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Terms']);
 });
 
 describe('deleting the ride', () => {

@@ -11,10 +11,13 @@ import { startConversation } from '../../lib/chat';
 import { SITE_URL } from '../../lib/config';
 import { errorText } from '../../lib/errors';
 import { dayKey, dayLabel, euro, time } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import type { StackParams } from '../../lib/nav';
 import type { RideCard } from '../../lib/rideSearch';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
+import { useAlive, useTap } from '../../lib/taps';
+import { mustTouch } from '../../lib/writes';
 import { confirmAsk, notify } from '../../ui/dialogs';
 import { Avatar, Badge, Button, Card, Empty, ErrorText, s } from '../../ui/kit';
 import { Directions, ShareRow } from '../../ui/links';
@@ -77,6 +80,12 @@ export function stopPrice(pricePerSeat: number | string, km: number | undefined,
   return Math.max(1, Math.ceil(share * 2) / 2);
 }
 
+/** Throws the backend's refusal of a call that answers without rows. */
+async function must(call: PromiseLike<{ error: unknown }>): Promise<void> {
+  const { error } = await call;
+  if (error) throw error;
+}
+
 function StatusBadge({ status }: { status: string }) {
   return <Badge label={STATUS_LABEL[status] ?? status} tone={status === 'accepted' ? 'green' : 'gray'} />;
 }
@@ -104,14 +113,17 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
   const [loaded, setLoaded] = useState(false);
   const [readFailure, setReadFailure] = useState('');
   const [room, setRoom] = useState<Room | null>(null);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [editing, setEditing] = useState(false);
   const [seats, setSeats] = useState(1);
   const [reporting, setReporting] = useState(false);
 
-  // Overlapping loads: each answer replaces what the page holds, the last wins.
+  // Overlapping loads (a focus, the reload after a write): only the latest
+  // one's answers are drawn.
+  const reads = useLatest();
+  const alive = useAlive();
   const load = useCallback(async () => {
+    const mine = reads.take();
     const [rideAnswer, bookingsAnswer] = await Promise.all([
       supabase.from('ride_cards').select('*').eq('id', rideId).maybeSingle(),
       supabase
@@ -120,17 +132,22 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
         .eq('ride_id', rideId)
         .order('created_at', { ascending: true }),
     ]).catch((thrown: unknown) => [{ data: null, error: thrown ?? new Error('read failed') }, { data: null, error: true }] as const);
+    if (!mine()) return;
     // A ride that could not be read is not a missing ride: the reason shows instead.
     setReadFailure(rideAnswer.error ? errorText(rideAnswer.error) : '');
     setRide(rideAnswer.error ? null : ((rideAnswer.data as RideRow | null) ?? null));
     setBookings(bookingsAnswer.error || !Array.isArray(bookingsAnswer.data) ? [] : (bookingsAnswer.data as RideBooking[]));
     // The group room comes on its own and may land after the ride.
     Promise.resolve(supabase.from('rooms').select('id,title').eq('ride_id', rideId).maybeSingle()).then(
-      ({ data, error: failed }) => setRoom(failed ? null : ((data as Room | null) ?? null)),
-      () => setRoom(null),
+      ({ data, error: failed }) => {
+        if (mine()) setRoom(failed ? null : ((data as Room | null) ?? null));
+      },
+      () => {
+        if (mine()) setRoom(null);
+      },
     );
     setLoaded(true);
-  }, [rideId]);
+  }, [rideId, reads]);
 
   useFocusEffect(
     useCallback(() => {
@@ -138,18 +155,24 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
     }, [load]),
   );
 
-  /** Busy while the write runs, its error in the error box, and a reload in every case. */
-  const act = async (write: () => PromiseLike<{ error: unknown }>) => {
-    setBusy(true);
+  // The page's actions run one at a time; their buttons show busy meanwhile.
+  const tap = useTap((action: () => Promise<void>) => action());
+  const busy = tap.busy;
+  const retry = useTap(load);
+
+  /** A write with its error in the error box, and a reload in every case; nothing once the page has gone. */
+  const write = async (work: () => Promise<void>) => {
     setError('');
+    let failed = false;
     let failure: unknown = null;
     try {
-      failure = (await write()).error;
+      await work();
     } catch (thrown) {
-      failure = thrown ?? new Error('write failed');
+      failed = true;
+      failure = thrown;
     }
-    setBusy(false);
-    if (failure) setError(errorText(failure));
+    if (!alive()) return;
+    if (failed) setError(errorText(failure));
     await load();
   };
 
@@ -160,7 +183,7 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
         {readFailure ? (
           <>
             <Empty title={readFailure} />
-            <Button title="Опитай отново" variant="outline" onPress={() => void load()} />
+            <Button title="Опитай отново" variant="outline" loading={retry.busy} onPress={() => void retry.run()} />
           </>
         ) : (
           <Empty title="Пътуването не е намерено" text="Може да е отменено или скрито." />
@@ -178,23 +201,27 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
   const own = bookings.filter((b) => b.passenger_id === userId && isOpen(b));
   const hasOpen = (kind: RideBooking['kind']) => own.some((b) => b.kind === kind);
 
+  // A booking that row security no longer lets the user change (gone with its
+  // ride, or not theirs) answers with no row: that is said, not taken as done.
   const setStatus = (b: RideBooking, status: string) =>
-    act(() => supabase.from('bookings').update({ status }).eq('id', b.id));
+    write(() => mustTouch(supabase.from('bookings').update({ status }).eq('id', b.id)));
 
   const request = () =>
-    act(() =>
-      supabase.from('bookings').insert({
-        ride_id: ride.id,
-        passenger_id: userId,
-        kind: 'seat',
-        seats,
-        ...(partial ? { seg_from: segFrom, seg_to: segTo, seg_price: segPrice } : {}),
-      }),
+    write(() =>
+      must(
+        supabase.from('bookings').insert({
+          ride_id: ride.id,
+          passenger_id: userId,
+          kind: 'seat',
+          seats,
+          ...(partial ? { seg_from: segFrom, seg_to: segTo, seg_price: segPrice } : {}),
+        }),
+      ),
     );
 
   const cancelRide = async () => {
     if (!(await confirmAsk('Отмяна на пътуването', 'Сигурен ли си? Пътниците ще видят, че е отменено.', 'Отмени', 'Не'))) return;
-    await act(() => supabase.from('rides').update({ status: 'cancelled' }).eq('id', ride.id));
+    await write(() => mustTouch(supabase.from('rides').update({ status: 'cancelled' }).eq('id', ride.id)));
   };
 
   const deleteRide = async () => {
@@ -210,31 +237,29 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
     );
     if (!sure) return;
     setError('');
-    let failure: unknown = null;
     try {
-      failure = (await supabase.rpc('delete_ride', { rid: ride.id })).error;
-    } catch (thrown) {
-      failure = thrown ?? new Error('delete failed');
+      await must(supabase.rpc('delete_ride', { rid: ride.id }));
+    } catch (failure) {
+      if (alive()) setError(errorText(failure));
+      return;
     }
-    if (failure) setError(errorText(failure));
-    else if (navigation.canGoBack()) navigation.goBack();
+    if (alive() && navigation.canGoBack()) navigation.goBack();
   };
 
   const report = async (reason: string) => {
     setReporting(false);
     let thanked = false;
-    await act(async () => {
+    await write(async () => {
       const answer = await supabase.from('reports').insert({ ride_id: ride.id, reporter_id: userId, reason });
       // A second report of the same ride is thanked like the first.
       const repeated = !!answer.error && String((answer.error as { message?: unknown }).message ?? '').includes('duplicate');
       thanked = !answer.error || repeated;
-      return { error: repeated ? null : answer.error };
+      if (answer.error && !repeated) throw answer.error;
     });
-    if (thanked) notify('Благодарим', 'Ще прегледаме обявата.');
+    if (thanked && alive()) notify('Благодарим', 'Ще прегледаме обявата.');
   };
 
   const askDriver = async () => {
-    setBusy(true);
     setError('');
     try {
       const conversationId = await startConversation(ride.driver_id);
@@ -262,11 +287,9 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
       } catch {
         // the chat opens all the same
       }
-      navigation.navigate('DirectChat', { conversationId, title: driverName });
+      if (alive()) navigation.navigate('DirectChat', { conversationId, title: driverName });
     } catch (thrown) {
-      setError(errorText(thrown));
-    } finally {
-      setBusy(false);
+      if (alive()) setError(errorText(thrown));
     }
   };
 
@@ -371,16 +394,21 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
                 )}
                 {b.status === 'pending' ? (
                   <>
-                    <Button title="Приеми" loading={busy} onPress={() => void setStatus(b, 'accepted')} />
-                    <Button title="Откажи" variant="outline" disabled={busy} onPress={() => void setStatus(b, 'rejected')} />
+                    <Button title="Приеми" loading={busy} onPress={() => void tap.run(() => setStatus(b, 'accepted'))} />
+                    <Button
+                      title="Откажи"
+                      variant="outline"
+                      disabled={busy}
+                      onPress={() => void tap.run(() => setStatus(b, 'rejected'))}
+                    />
                   </>
                 ) : null}
                 {isOpen(b) ? <Button title="Чат" variant="outline" onPress={() => openChat(b.id, name)} /> : null}
               </Card>
             );
           })}
-          {live ? <Button title="Отмени пътуването" variant="ghost" disabled={busy} onPress={() => void cancelRide()} /> : null}
-          <Button title="🗑 Изтрий пътуването" variant="ghost" disabled={busy} onPress={() => void deleteRide()} />
+          {live ? <Button title="Отмени пътуването" variant="ghost" disabled={busy} onPress={() => void tap.run(cancelRide)} /> : null}
+          <Button title="🗑 Изтрий пътуването" variant="ghost" disabled={busy} onPress={() => void tap.run(deleteRide)} />
         </View>
       ) : (
         <View style={styles.section}>
@@ -393,12 +421,12 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
               {b.kind === 'parcel' ? <SenderParcelStatus b={b} /> : null}
               <Button title="Пиши на шофьора" onPress={() => openChat(b.id, driverName)} />
               {b.picked_up_at ? null : (
-                <Button title="Отмени" variant="outline" disabled={busy} onPress={() => void setStatus(b, 'cancelled')} />
+                <Button title="Отмени" variant="outline" disabled={busy} onPress={() => void tap.run(() => setStatus(b, 'cancelled'))} />
               )}
             </Card>
           ))}
           {room ? <Button title="👥 Чат на пътуването" onPress={openRoom} /> : null}
-          <Button title="💬 Попитай шофьора" variant="outline" loading={busy} onPress={() => void askDriver()} />
+          <Button title="💬 Попитай шофьора" variant="outline" loading={busy} onPress={() => void tap.run(askDriver)} />
           {live && !hasOpen('seat') && ride.seats_free > 0 ? (
             <Card>
               <Text style={s.h2}>Запази място</Text>
@@ -410,7 +438,7 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
               <Button
                 title={`Изпрати заявка · ${euro(seatPrice * seats)}${partial ? ` (до ${segTo})` : ''}`}
                 loading={busy}
-                onPress={() => void request()}
+                onPress={() => void tap.run(request)}
               />
             </Card>
           ) : null}
@@ -420,8 +448,13 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
           {reporting ? (
             <Card>
               <Text style={s.h2}>Защо докладваш обявата?</Text>
-              <Button title="Търговски превоз / такси" variant="outline" onPress={() => void report('Търговски превоз')} />
-              <Button title="Измама или фалшив профил" variant="outline" onPress={() => void report('Измама')} />
+              <Button
+                title="Търговски превоз / такси"
+                variant="outline"
+                disabled={busy}
+                onPress={() => void tap.run(() => report('Търговски превоз'))}
+              />
+              <Button title="Измама или фалшив профил" variant="outline" disabled={busy} onPress={() => void tap.run(() => report('Измама'))} />
               <Button title="Отказ" variant="ghost" onPress={() => setReporting(false)} />
             </Card>
           ) : (

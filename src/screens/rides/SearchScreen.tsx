@@ -9,6 +9,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dayKey, dayLabel, nextDays } from '../../lib/format';
+import { useLatest } from '../../lib/latest';
 import { type Navigator, openScreen, openTab, type StackParams } from '../../lib/nav';
 import { type RideCard, type RideKind, upcomingRides } from '../../lib/rideSearch';
 import { AdSlot, Button, Card, Chip, s } from '../../ui/kit';
@@ -32,12 +33,16 @@ const SEAT_COUNTS = [1, 2, 3, 4] as const;
 export function Upcoming({ onOpen }: { onOpen: (rideId: string) => void }) {
   // null until the first answer
   const [rides, setRides] = useState<RideCard[] | null>(null);
+  // Overlapping reads: only the answer to the latest focus is drawn.
+  const reads = useLatest();
 
   useFocusEffect(
     useCallback(() => {
-      // Overlapping reads: the last answer to arrive is shown.
-      upcomingRides().then(setRides);
-    }, []),
+      const mine = reads.take();
+      void upcomingRides().then((found) => {
+        if (mine()) setRides(found);
+      });
+    }, [reads]),
   );
 
   if (rides === null) return null;

@@ -8,6 +8,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useLatest } from '../../lib/latest';
 import { type Navigator, openScreen, type StackParams } from '../../lib/nav';
 import type { RideCard } from '../../lib/rideSearch';
 import { useSession } from '../../lib/session';
@@ -24,17 +25,23 @@ export function TripsScreen({ navigation }: NativeStackScreenProps<StackParams, 
   const [driving, setDriving] = useState<RideCard[]>([]);
   const [requests, setRequests] = useState<Request[]>([]);
   const [loading, setLoading] = useState(false);
+  // A focus and a pull to refresh may overlap: only the latest load is drawn.
+  const loads = useLatest();
 
   const load = useCallback(() => {
     if (!userId) return;
+    const mine = loads.take();
     setLoading(true);
     void loadTrips(userId)
       .then((trips) => {
+        if (!mine()) return;
         setDriving(trips.driving);
         setRequests(trips.requests);
       })
-      .finally(() => setLoading(false));
-  }, [userId]);
+      .finally(() => {
+        if (mine()) setLoading(false);
+      });
+  }, [userId, loads]);
 
   useFocusEffect(load);
 
