@@ -16,6 +16,7 @@ import {
   siteUrl,
   withoutScheme,
 } from './bizPage';
+import { GEOCODER_TIMEOUT_MS, NOMINATIM_GAP_MS } from './places';
 
 jest.mock('./supabase', () => ({ supabase: {} }));
 
@@ -141,5 +142,26 @@ describe('findAddress', () => {
     mockNominatim = 'http://127.0.0.1:9';
     expect(await findAddress('ул. Витоша 15', 'София')).toEqual({ ok: false, error: PAGE_TEXT.mapDown });
     mockNominatim = geo.url;
+  });
+
+  it('gives up on an answer whose body never comes, at the geocoders’ deadline', async () => {
+    jest.useFakeTimers();
+    const body = () => new Promise<never>(() => undefined);
+    const fetch = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue({ ok: true, status: 200, text: body, json: body } as unknown as Response);
+    try {
+      let found: unknown = 'waiting';
+      void findAddress('ул. Витоша 15', 'София').then((answer) => {
+        found = answer;
+      });
+      // its turn at Nominatim comes within a gap, then the deadline runs
+      await jest.advanceTimersByTimeAsync(NOMINATIM_GAP_MS + GEOCODER_TIMEOUT_MS);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(found).toEqual({ ok: false, error: PAGE_TEXT.mapDown });
+    } finally {
+      fetch.mockRestore();
+      jest.useRealTimers();
+    }
   });
 });

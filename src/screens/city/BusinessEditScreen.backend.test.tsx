@@ -6,12 +6,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { serviceClient } from '../../../test/backend';
-import { startGeocoders } from '../../../test/geocoders';
+import { heldBack, startGeocoders } from '../../../test/geocoders';
 import { businessRow, createBusiness, newBusiness, ok, person, setBusiness, type User } from '../../../test/city/fixtures';
 import { eventually, jpegUri, nav, pressAtOnce, quietActWarnings, renderBizStack, stored, WAIT } from '../../../test/city/screens';
 import { holdWrites } from '../../../test/hold';
 import { signedInAs } from '../../../test/signedIn';
 import { getProducts } from '../../lib/biz';
+import { setLocationDevice } from '../../lib/location';
 import { setMediaDevice } from '../../lib/media';
 import { confirmAsk } from '../../ui/dialogs';
 
@@ -187,6 +188,35 @@ describe('the edit form', () => {
       await screen.findByText('Запазено ✓', {}, WAIT);
       expect(await businessRow(b.id)).toMatchObject({ lat: 43.1841, lng: 27.854733, address: 'ул. Липа 3' });
     } finally {
+      await geo.stop();
+    }
+  });
+
+  it('places the business where "📍 Тук съм" says when an address look-up asked before answers later', async () => {
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const geo = await startGeocoders({
+      nominatim: { 'ул. Липа 3, Варна, България': heldBack({ status: 200, json: [{ lat: '43.1841', lon: '27.854733' }] }, late) },
+    });
+    mockNominatim = geo.url;
+    setLocationDevice({ requestPermission: async () => true, currentPosition: async () => ({ lat: 43.2, lng: 27.9 }) });
+    try {
+      const { owner, b } = await newBusiness({ p_city: 'Варна' });
+      await openEdit(owner, b.id);
+      await type('Адрес', 'ул. Липа 3');
+      await press('🔎 Намери адреса');
+      await waitFor(() => expect(geo.requests).toHaveLength(1), WAIT);
+      expect(busy('🔎 Намери адреса')).toBe(true);
+      await press('📍 Тук съм');
+      await screen.findByText('✓ На картата: 43.20000, 27.90000', {}, WAIT);
+      await act(async () => answer());
+      await waitFor(() => expect(busy('🔎 Намери адреса')).toBe(false), WAIT);
+      expect(screen.getByText('✓ На картата: 43.20000, 27.90000')).toBeTruthy();
+    } finally {
+      setLocationDevice();
+      answer();
       await geo.stop();
     }
   });
