@@ -154,6 +154,86 @@ describe('the cards', () => {
   });
 });
 
+describe('a card stored in a shape the app does not write', () => {
+  // How each kind is seen once drawn as itself.
+  const DRAWN: Record<string, () => unknown> = {
+    photo: () => screen.queryByRole('imagebutton', { name: 'Отвори снимката' }),
+    file: () => screen.queryByRole('button', { name: /^Отвори файла / }),
+    ride: () => screen.queryByRole('button', { name: 'Отвори пътуването' }),
+    stop: () => screen.queryByRole('button', { name: 'Кога идва?' }),
+    biz: () => screen.queryByText('🏪 Бизнес в Тесмира'),
+    news: () => screen.queryByText(/^📰 /),
+  };
+  const GOOD: Record<string, Record<string, unknown>> = { photo: PHOTO, file: FILE, ride: RIDE, stop: STOP, biz: BIZ, news: NEWS };
+  // The fields without which a kind can't be drawn, and of which type each is.
+  const NEEDED: Record<string, Record<string, 'text' | 'number'>> = {
+    photo: { path: 'text' },
+    file: { path: 'text', name: 'text' },
+    ride: { id: 'text', title: 'text' },
+    stop: { stop_id: 'text', name: 'text', lat: 'number', lng: 'number' },
+    biz: { id: 'text', name: 'text' },
+    news: { src: 'text' },
+  };
+  const WRONG: [string, unknown][] = [
+    ['missing', undefined],
+    ['null', null],
+    ['a number', 42],
+    ['a text', '42'],
+    ['an object', { text: 'x' }],
+    ['a list', ['x']],
+    ['a boolean', true],
+  ];
+
+  const cases: [string, Record<string, unknown>, boolean][] = [];
+  for (const [kind, good] of Object.entries(GOOD)) {
+    for (const field of Object.keys(good).filter((key) => key !== 'type')) {
+      for (const [label, value] of WRONG) {
+        const needed = NEEDED[kind][field];
+        const rightType = needed === 'text' ? typeof value === 'string' : typeof value === 'number';
+        const card = { ...good, [field]: value };
+        if (value === undefined) delete card[field];
+        cases.push([`${kind} whose ${field} is ${label}`, card, !needed || rightType]);
+      }
+    }
+  }
+
+  it.each(cases)('draws a %s without failing', async (_case, card, asItself) => {
+    await renderInChat(bubble({ card: card as MessageCard, body: 'Ето' }));
+    const kind = card.type as string;
+    if (asItself) expect(DRAWN[kind]()).not.toBeNull();
+    else {
+      expect(DRAWN[kind]()).toBeNull();
+      // drawn as an unknown kind: the pin, with the card's title where it has one
+      expect(screen.getByText(`📍 ${typeof card.title === 'string' ? card.title : ''}`)).toBeOnTheScreen();
+    }
+    expect(screen.getByText('Ето')).toBeOnTheScreen();
+    expect(screen.getByText('12:07')).toBeOnTheScreen();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a text', 'photo', '📍 '],
+    ['a number', 7, '📍 '],
+    ['a list', [PHOTO], '📍 '],
+    ['an object without a kind', { path: 'dm/c1/x.jpg', title: 'Тук' }, '📍 Тук'],
+    ['a kind that is no text', { type: 5, title: 'Тук' }, '📍 Тук'],
+    ['an unknown kind whose title is no text', { type: 'pin', title: { bg: 'Тук' } }, '📍 '],
+    ['a file without a name, with its title', { type: 'file', path: 'dm/c1/a.pdf', size: 1, title: 'Договор' }, '📍 Договор'],
+  ])('draws a card that is %s as a pin', async (_case, card, pin) => {
+    await renderInChat(bubble({ card: card as MessageCard }));
+    expect(textsDrawn()).toEqual([pin, '12:07']);
+  });
+
+  it("shows the body that a card it can't draw would have hidden", async () => {
+    await renderInChat(bubble({ card: { type: 'file', path: 'dm/c1/a.pdf', name: 42 } as unknown as MessageCard, body: '📎 42' }));
+    expect(textsDrawn()).toEqual(['📍 ', '📎 42', '12:07']);
+  });
+
+  it('draws sizes it cannot read as unknown ones', async () => {
+    await renderInChat(bubble({ card: { ...FILE, size: 'много' } as unknown as MessageCard }));
+    expect(screen.getByText('PDF · 1 KB · натисни за отваряне')).toBeOnTheScreen();
+  });
+});
+
 describe('the stop card', () => {
   const LIVE_ORLOV = { stop_id: 'A1', name: 'Орлов мост', code: '0101', lat: 42.6977, lng: 23.32, live: true };
 

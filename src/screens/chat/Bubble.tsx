@@ -13,6 +13,7 @@ import { ChatFile } from './cards/ChatFile';
 import { ChatPhoto } from './cards/ChatPhoto';
 import { NewsCard } from './cards/NewsCard';
 import { panel } from './cards/panel';
+import { readCard } from './cards/read';
 import type {
   BizMessageCard,
   FileCard,
@@ -46,6 +47,7 @@ export function bodyShows(body: string, card: MessageCard | null | undefined): b
 export type BubbleProps = {
   me: boolean;
   body: string;
+  /** As stored; one that can't be read is drawn as a card of an unknown kind. */
   card: MessageCard | null;
   /** The message's created_at. */
   at: string;
@@ -58,23 +60,25 @@ export function Bubble({ me, body, card, at, sender, onOpenRide }: BubbleProps) 
   // Each bubble shows its own stop's arrivals, hidden until asked for.
   const [stopShown, setStopShown] = useState(false);
 
+  const shown = readCard(card);
+
   const cardView = () => {
-    if (!card) return null;
-    switch (card.type) {
+    if (!shown) return null;
+    switch (shown.type) {
       case 'news': {
-        const news = card as NewsMessageCard;
+        const news = shown as NewsMessageCard;
         return <NewsCard src={news.src} url={news.url} img={news.img} />;
       }
       case 'photo': {
-        const photo = card as PhotoCard;
+        const photo = shown as PhotoCard;
         return <ChatPhoto path={photo.path} w={photo.w} h={photo.h} />;
       }
       case 'file': {
-        const file = card as FileCard;
+        const file = shown as FileCard;
         return <ChatFile path={file.path} name={file.name} size={file.size} me={me} />;
       }
       case 'ride': {
-        const ride = card as RideCard;
+        const ride = shown as RideCard;
         return (
           <View style={panel.box}>
             <Text style={panel.kicker}>🚗 Калдора</Text>
@@ -85,7 +89,7 @@ export function Bubble({ me, body, card, at, sender, onOpenRide }: BubbleProps) 
         );
       }
       case 'biz': {
-        const biz = card as BizMessageCard;
+        const biz = shown as BizMessageCard;
         return (
           <View style={panel.box}>
             <BizCard id={biz.id} name={biz.name} cat={biz.cat} />
@@ -93,16 +97,15 @@ export function Bubble({ me, body, card, at, sender, onOpenRide }: BubbleProps) 
         );
       }
       case 'stop': {
-        const stop = card as StopCard;
-        const code = stop.code ?? null;
+        const stop = shown as StopCard;
         return (
           <View style={panel.box}>
             <Text style={[panel.kicker, styles.transit]}>🚏 Градски транспорт</Text>
-            <Text style={panel.title}>{code ? `${stop.name} · № ${code}` : stop.name}</Text>
+            <Text style={panel.title}>{stop.code ? `${stop.name} · № ${stop.code}` : stop.name}</Text>
             <Button title={stopShown ? 'Скрий' : 'Кога идва?'} variant="outline" onPress={() => setStopShown(!stopShown)} />
             {stopShown ? (
               <StopPanel
-                stop={{ stop_id: stop.stop_id, name: stop.name, code, lat: stop.lat, lng: stop.lng, live: true }}
+                stop={{ stop_id: stop.stop_id, name: stop.name, code: stop.code, lat: stop.lat, lng: stop.lng, live: true }}
                 onClose={() => setStopShown(false)}
               />
             ) : null}
@@ -112,7 +115,7 @@ export function Bubble({ me, body, card, at, sender, onOpenRide }: BubbleProps) 
       default:
         return (
           <View style={panel.box}>
-            <Text style={panel.title}>{`📍 ${(card as OtherCard).title ?? ''}`}</Text>
+            <Text style={panel.title}>{`📍 ${(shown as OtherCard).title ?? ''}`}</Text>
           </View>
         );
     }
@@ -121,9 +124,9 @@ export function Bubble({ me, body, card, at, sender, onOpenRide }: BubbleProps) 
   return (
     <View style={[styles.column, me ? styles.mine : styles.theirs]}>
       {sender && !me ? <Text style={styles.sender}>{sender}</Text> : null}
-      <View style={[styles.box, me ? styles.boxMine : styles.boxTheirs, card?.type === 'photo' && styles.boxPhoto]}>
+      <View style={[styles.box, me ? styles.boxMine : styles.boxTheirs, shown?.type === 'photo' && styles.boxPhoto]}>
         {cardView()}
-        {bodyShows(body, card) ? <Text style={[styles.body, me && styles.onPrimary]}>{body}</Text> : null}
+        {bodyShows(body, shown) ? <Text style={[styles.body, me && styles.onPrimary]}>{body}</Text> : null}
         <Text style={[styles.time, me ? styles.timeMine : styles.timeTheirs]}>{time(at)}</Text>
       </View>
     </View>
