@@ -258,4 +258,24 @@ describe('a reused screen', () => {
     await screen.findByText('пак от втория', {}, WAIT);
     expect(shown(/^(пак )?от/)).toEqual(['от втория', 'пак от втория']);
   });
+
+  it("starts the draft and the report form anew for the other conversation, so nothing typed for one person reaches the next", async () => {
+    const { b, id: first } = await pair('Ана Чернова', 'Борис Пуш');
+    const other = await person('Вера Чернова');
+    const second = (await ok(other.client.rpc('start_conversation', { other: b.id }))) as string;
+    const client = await signedInAs(b);
+    await openAs(client, { conversationId: first, title: 'Ана Чернова' });
+
+    await fireEvent.changeText(input(), 'Ана, ще те чакам до гарата');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Сигнал за този човек' }, WAIT));
+    await fireEvent.changeText(screen.getByLabelText('Причина за сигнала'), 'Обиди ме');
+
+    await act(async () => ref.dispatch({ ...CommonActions.setParams({ conversationId: second, title: 'Вера Чернова' }), source: ref.getCurrentRoute()?.key }));
+    await feedJoined(second);
+    expect(input().props.value).toBe('');
+    expect(screen.queryByLabelText('Причина за сигнала')).toBeNull();
+    expect(await screen.findByRole('button', { name: 'Сигнал за този човек' }, WAIT)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '➤' })).toBeDisabled();
+    expect(await stored(second)).toEqual([]);
+  });
 });

@@ -43,7 +43,17 @@ function CallButton({ onPress }: { onPress: () => void }) {
 
 const loadMessages = (conversationId: string) => loadNewest<DirectMessage>('direct_messages', 'conversation_id', conversationId);
 
-export function DirectChatScreen({ navigation, route }: Props) {
+/**
+ * Another conversation (a push tap reuses the screen) or another signed-in
+ * user starts the chat anew: nothing typed or opened for one person, the
+ * draft or the report form, is carried over to the next.
+ */
+export function DirectChatScreen(props: Props) {
+  const { userId } = useSession();
+  return <DirectChat key={JSON.stringify([props.route.params.conversationId, userId])} {...props} />;
+}
+
+function DirectChat({ navigation, route }: Props) {
   const { conversationId, title, text } = route.params;
   const { userId } = useSession();
   const [target, setTarget] = useState<string | null>(null);
