@@ -77,6 +77,17 @@ export function mayPost(kind: RoomKind | null | undefined, role: string | null, 
   return kind === 'group' || role === 'owner' || role === 'admin' || isAdmin;
 }
 
+/**
+ * Whether the user is offered the way out: a member who is not the room's
+ * owner (the driver of a ride owns its group), of a room that is not official.
+ */
+export function mayLeave(room: Pick<Room, 'official'> | null, role: string | null): boolean {
+  return room !== null && role !== null && role !== 'owner' && !room.official;
+}
+
+/** Whether somebody who leaves may join again by himself: the backend takes joins of public rooms only. */
+export const canRejoin = (room: Pick<Room, 'is_public' | 'official'>): boolean => room.is_public || room.official;
+
 /** The name over a message: only in groups and never on the own ones, "Потребител" when unknown. */
 export function senderLabel(kind: RoomKind | null | undefined, mine: boolean, name: string | null | undefined): string | undefined {
   if (kind !== 'group' || mine) return undefined;

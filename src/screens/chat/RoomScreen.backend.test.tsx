@@ -11,14 +11,15 @@ import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
 
 import { newUser, serviceClient } from '../../../test/backend';
-import { ok, person, publish, type User } from '../../../test/rides/fixtures';
+import { createEvent, go } from '../../../test/events/fixtures';
+import { type Booking, ok, person, publish, requestSeats, setStatus, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import { errorText } from '../../lib/errors';
 import type { StackParams } from '../../lib/nav';
 import { NEWS_ROOM_ID, READ_ONLY_TEXT } from '../../lib/rooms';
 import { SessionProvider } from '../../lib/session';
 import { confirmAsk } from '../../ui/dialogs';
-import { EMPTY_MEMBER, EMPTY_OUTSIDER, LEAVE_MESSAGE, LEAVE_TITLE, RoomScreen } from './RoomScreen';
+import { EMPTY_MEMBER, EMPTY_OUTSIDER, LEAVE_FOR_GOOD, LEAVE_MESSAGE, LEAVE_TITLE, RoomScreen } from './RoomScreen';
 import { feedJoined } from '../../../test/feeds';
 
 let mockClient: SupabaseClient;
@@ -115,7 +116,7 @@ describe('a group', () => {
     await say(nameless, roomId, 'Безименно');
   });
 
-  it("shows its line and description, others' names or \"Потребител\", none on the own, and the way out", async () => {
+  it("shows its line and description, others' names or \"Потребител\", none on the own, and no way out for its creator", async () => {
     await openRoom(me, roomId);
     await screen.findByText('Безименно', {}, WAIT);
     expect(screen.getByText('Група · 3 членове · София')).toBeTruthy();
@@ -123,7 +124,8 @@ describe('a group', () => {
     expect(screen.getByText('Друга Членка')).toBeTruthy();
     expect(screen.getByText('Потребител')).toBeTruthy();
     expect(screen.queryByText('Аз Съм')).toBeNull();
-    expect(screen.getByLabelText('Напусни')).toBeTruthy();
+    // its creator owns it and is offered no way out
+    expect(screen.queryByLabelText('Напусни')).toBeNull();
     expect(screen.getByLabelText('Съобщение')).toBeTruthy();
   });
 
@@ -202,6 +204,55 @@ describe('leaving', () => {
     await screen.findByText(errorText({ message: 'NOT_ALLOWED' }), {}, WAIT);
     expect(screen.queryByText('на старта')).toBeNull();
     expect(screen.getByLabelText('Съобщение')).toBeTruthy();
+  });
+
+  it.each<[string, () => Promise<{ user: User; roomId: string }>]>([
+    ['the creator of a group', async () => {
+      const user = await person('Създател Остава');
+      return { user, roomId: await room(user, 'group') };
+    }],
+    ['the owner of a channel', async () => {
+      const user = await admin('Канал Остава');
+      return { user, roomId: await room(user, 'channel') };
+    }],
+    ["the driver, in his ride's group", async () => {
+      const user = await person('Шофьор Остава');
+      const ride = await publish(user);
+      return { user, roomId: ((await ok(serviceClient().from('rooms').select('id').eq('ride_id', ride.id).single())) as { id: string }).id };
+    }],
+  ])('is not offered to %s, who may write in it', async (_label, make) => {
+    const { user, roomId } = await make();
+    await openRoom(user, roomId);
+    await screen.findByText(EMPTY_MEMBER, {}, WAIT);
+    expect(screen.getByLabelText('Съобщение')).toBeTruthy();
+    expect(screen.queryByLabelText('Напусни')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<{ user: User; roomId: string }>]>([
+    ["a passenger, from the ride's group", async () => {
+      const [driver, user] = await Promise.all([person('Шофьор Пътник'), person('Пътник Напуска')]);
+      const ride = await publish(driver);
+      const booking = (await ok(requestSeats(user, ride.id))) as Booking;
+      await ok(setStatus(driver, booking.id, 'accepted'));
+      return { user, roomId: ((await ok(serviceClient().from('rooms').select('id').eq('ride_id', ride.id).single())) as { id: string }).id };
+    }],
+    ["a goer, from the event's chat", async () => {
+      const [creator, user] = await Promise.all([person('Създател Събитие'), person('Гост Напуска')]);
+      const event = await createEvent(creator);
+      await ok(go(user, event.id));
+      return { user, roomId: event.room_id! };
+    }],
+  ])("doesn't promise %s a way back in, and leaves", async (_label, make) => {
+    const { user, roomId } = await make();
+    await openRoom(user, roomId);
+    const leave = await screen.findByLabelText('Напусни', {}, WAIT);
+    ask.mockResolvedValueOnce(true);
+    await act(async () => fireEvent.press(leave));
+    expect(ask).toHaveBeenCalledWith(LEAVE_TITLE, LEAVE_FOR_GOOD);
+    await screen.findByText('на старта', {}, WAIT);
+    expect(await ok(serviceClient().from('room_members').select('user_id').eq('room_id', roomId).eq('user_id', user.id))).toHaveLength(0);
+    // and indeed the backend takes no join back
+    expect(errorText((await user.client.rpc('join_room', { rid: roomId })).error)).toBe(errorText({ message: 'NOT_ALLOWED' }));
   });
 
   it('is not offered in the official news channel, which every user reads but does not write', async () => {

@@ -10,10 +10,12 @@ import { useChatFeed } from '../../lib/chatFeed';
 import { errorText } from '../../lib/errors';
 import { goBack, openScreen, type StackParams } from '../../lib/nav';
 import {
+  canRejoin,
   joinRoom,
   leaveRoom,
   loadRoomFeed,
   loadRoomHead,
+  mayLeave,
   mayPost,
   READ_ONLY_TEXT,
   type Room,
@@ -36,6 +38,8 @@ export const EMPTY_MEMBER = 'Още няма съобщения. Напиши п
 export const EMPTY_OUTSIDER = 'Влез, за да виждаш съобщенията.';
 export const LEAVE_TITLE = 'Да напуснеш ли групата?';
 export const LEAVE_MESSAGE = 'Може да влезеш отново по всяко време.';
+/** For a room one can't join again by himself (a ride's group, an event's chat). */
+export const LEAVE_FOR_GOOD = 'Няма да можеш да влезеш отново сам.';
 
 type Props = NativeStackScreenProps<StackParams, 'Room'>;
 
@@ -113,7 +117,7 @@ function RoomChat({ navigation, route }: Props) {
   });
 
   const leave = useTap(async () => {
-    if (!(await confirmAsk(LEAVE_TITLE, LEAVE_MESSAGE))) return;
+    if (!room || !(await confirmAsk(LEAVE_TITLE, canRejoin(room) ? LEAVE_MESSAGE : LEAVE_FOR_GOOD))) return;
     setError(null);
     try {
       await leaveRoom(roomId);
@@ -135,7 +139,7 @@ function RoomChat({ navigation, route }: Props) {
             <Text style={s.muted}>{roomLine(room)}</Text>
             {room.description ? <Text style={styles.description}>{room.description}</Text> : null}
           </View>
-          {member && !room.official ? <Button title="Напусни" variant="ghost" loading={leave.busy} onPress={() => void leave.run()} /> : null}
+          {mayLeave(room, role) ? <Button title="Напусни" variant="ghost" loading={leave.busy} onPress={() => void leave.run()} /> : null}
         </View>
       ) : null}
       <MessageList
