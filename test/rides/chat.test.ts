@@ -3,7 +3,7 @@
 
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText } from '../../src/lib/errors';
-import { Booking, User, cast, ok, publish, requestSeats } from './fixtures';
+import { Booking, PARCEL, User, cast, ok, publish, requestSeats, setStatus } from './fixtures';
 
 jest.setTimeout(60000);
 
@@ -77,5 +77,40 @@ describe('booking chat', () => {
     } finally {
       for (const [u, ch] of channels) await u.client.removeChannel(ch);
     }
+  });
+});
+
+describe('a booking chat once the booking has closed', () => {
+  const CLOSED = 'Този чат е затворен – резервацията е отказана или отменена.';
+  const write = (u: User, b: Booking, body: string) =>
+    u.client.from('messages').insert({ booking_id: b.id, sender_id: u.id, body }).select().single();
+  const bodies = async (u: User, b: Booking) =>
+    ((await ok(u.client.from('messages').select('body').eq('booking_id', b.id).order('created_at'))) as { body: string }[]).map(
+      (m) => m.body,
+    );
+
+  it.each([
+    ['a seat request the driver rejected', {}, [['driver', 'rejected']]],
+    ['a seat request its passenger cancelled while pending', {}, [['passenger', 'cancelled']]],
+    ['an accepted seat its passenger cancelled', {}, [['driver', 'accepted'], ['passenger', 'cancelled']]],
+    ['a parcel the driver rejected', PARCEL, [['driver', 'rejected']]],
+  ] as const)('takes nothing more in %s, from either side, and keeps what was written', async (_case, fields, steps) => {
+    const people = await cast();
+    const ride = await publish(people.driver);
+    const b = (await ok(requestSeats(people.passenger, ride.id, fields))) as Booking;
+    await ok(write(people.passenger, b, 'Здравейте'));
+    for (const [who, status] of steps) {
+      await ok(setStatus(people[who], b.id, status));
+      if (status === 'accepted') await ok(write(people.driver, b, 'Потвърждавам'));
+    }
+
+    for (const u of [people.passenger, people.driver]) {
+      expect(errorText((await write(u, b, 'Още нещо')).error)).toBe(CLOSED);
+    }
+    const before = steps.length > 1 ? ['Здравейте', 'Потвърждавам'] : ['Здравейте'];
+    expect(await bodies(people.driver, b)).toEqual(before);
+    expect(await bodies(people.passenger, b)).toEqual(before);
+    // an outsider still meets row security, not the closed chat
+    expect(errorText((await write(people.stranger, b, 'Аз съм')).error)).toBe('Нямаш право на това действие.');
   });
 });

@@ -11,7 +11,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { serviceClient } from '../../../test/backend';
 import { holdInsertAnswers, holdReadAnswers, holdReads } from '../../../test/hold';
 import { quietActWarnings } from '../../../test/quietAct';
-import { type Booking, cast, ok, publish, requestSeats, type User } from '../../../test/rides/fixtures';
+import { type Booking, cast, ok, publish, requestSeats, setStatus, type User } from '../../../test/rides/fixtures';
 import { signedInAs } from '../../../test/signedIn';
 import type { StackParams } from '../../lib/nav';
 import { SessionProvider, useSession } from '../../lib/session';
@@ -203,6 +203,21 @@ describe('a refused send', () => {
     expect(screen.queryByText('Нямаш право на това действие.')).toBeNull();
     held.release();
     await act(() => held.answered());
+  });
+});
+
+describe('a closed booking', () => {
+  it('tells the passenger of a rejected booking that the chat is closed, keeps the text and shows the history', async () => {
+    const { driver, passenger, booking } = await booked();
+    await write(passenger, booking.id, 'може ли място?');
+    await ok(setStatus(driver, booking.id, 'rejected'));
+    await openAs(await signedInAs(passenger), { bookingId: booking.id, title: 'Шофьор Тест' });
+    await screen.findByText('може ли място?', {}, WAIT);
+
+    await send('моля ви');
+    expect(await screen.findByText('Този чат е затворен – резервацията е отказана или отменена.', {}, WAIT)).toBeTruthy();
+    expect(input().props.value).toBe('моля ви');
+    expect((await stored(booking.id)).map((m) => m.body)).toEqual(['може ли място?']);
   });
 });
 
