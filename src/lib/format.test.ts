@@ -1,4 +1,4 @@
-import { CITIES, dayFromKey, dayKey, dayLabel, euro, initials, nextDays, time } from './format';
+import { CITIES, counted, dayFromKey, dayKey, dayLabel, euro, initials, minutesAgo, nextDays, time } from './format';
 
 describe('euro', () => {
   it.each([
@@ -89,4 +89,27 @@ it('offers the 30 towns, capital first', () => {
   expect(new Set(CITIES).size).toBe(30);
   expect(CITIES[0]).toBe('София');
   expect(CITIES[29]).toBe('Слънчев бряг');
+});
+
+describe('counted words', () => {
+  it.each<[number, string, string, string]>([
+    [1, 'член', 'членове', '1 член'],
+    [0, 'член', 'членове', '0 членове'],
+    [2, 'резултат', 'резултата', '2 резултата'],
+    [11, 'отзив', 'отзива', '11 отзива'],
+    [21, 'следва', 'следват', '21 следват'],
+    [1.5, 'ден', 'дни', '1.5 дни'],
+    [-1, 'място', 'места', '-1 места'],
+  ])('%d with %s / %s reads "%s"', (n, one, many, text) => {
+    expect(counted(n, one, many)).toBe(text);
+  });
+
+  it.each<[number, string]>([
+    [0, 'току-що'],
+    [0.9, 'току-що'],
+    [1, 'преди 1 мин'],
+    [42, 'преди 42 мин'],
+  ])('%d minutes ago reads "%s"', (minutes, text) => {
+    expect(minutesAgo(minutes)).toBe(text);
+  });
 });

@@ -1,6 +1,6 @@
-// Shared formatting: money, clock times, day keys and labels, initials, and
-// the fixed list of towns the town picker offers. Pure apart from reading the
-// clock and the device's time zone.
+// Shared formatting: money, clock times, day keys and labels, initials,
+// counted words, and the fixed list of towns the town picker offers. Pure
+// apart from reading the clock and the device's time zone.
 
 const MONTHS = ['яну', 'фев', 'мар', 'апр', 'май', 'юни', 'юли', 'авг', 'сеп', 'окт', 'ное', 'дек'] as const;
 const WEEKDAYS = ['Нд', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'] as const;
@@ -108,4 +108,17 @@ export function initials(name?: string | null): string {
   // By code points, so that a name starting with an emoji keeps it whole.
   const first = (piece: string | undefined) => (piece ? Array.from(piece)[0] : '');
   return (first(pieces[0]) + first(pieces[1])).toUpperCase();
+}
+
+/**
+ * A count and the word it counts: the singular for exactly one, else the
+ * plural ("1 член", "3 членове", "0 членове").
+ */
+export function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** How long ago, in whole minutes: "току-що" under one, else "преди 5 мин". */
+export function minutesAgo(minutes: number): string {
+  return minutes < 1 ? 'току-що' : `преди ${minutes} мин`;
 }

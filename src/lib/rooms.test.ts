@@ -34,7 +34,7 @@ describe('senderLabel', () => {
 
 describe('roomLine', () => {
   it.each([
-    ['a channel of one, with a city', { kind: 'channel', member_count: 1, city: 'София' }, 'Канал · 1 членове · София'],
+    ['a channel of one, with a city', { kind: 'channel', member_count: 1, city: 'София' }, 'Канал · 1 член · София'],
     ['a group without a city', { kind: 'group', member_count: 12, city: null }, 'Група · 12 членове'],
     ['a group with an empty city', { kind: 'group', member_count: 0, city: '' }, 'Група · 0 членове'],
   ] as const)('%s', (_, room, expected) => {

@@ -4,6 +4,7 @@
 
 import type { MessageCard } from '../screens/chat/Bubble';
 import { loadNewest } from './chat';
+import { counted } from './format';
 import { supabase } from './supabase';
 
 export type RoomKind = 'group' | 'channel';
@@ -95,7 +96,7 @@ export function senderLabel(kind: RoomKind | null | undefined, mine: boolean, na
 }
 
 /** The member count as the room header and directory cards write it. */
-export const membersText = (count: number) => `${count} членове`;
+export const membersText = (count: number) => counted(count, 'член', 'членове');
 
 /** The room chat's muted line over the messages: kind, members and, when set, the city. */
 export function roomLine(room: Pick<Room, 'kind' | 'member_count' | 'city'>): string {

@@ -12,6 +12,7 @@ import { noPickerText, setMediaDevice, type UploadScope } from '../../lib/media'
 import { loadServices, type Service } from '../../lib/services';
 import type { Stop } from '../../lib/transit';
 import { Composer, type ComposerProps, type SendMessage } from './Composer';
+import { rideCard } from './ComposerPickers';
 
 let mockServiceRows: Service[] = [];
 let mockUpload: (path: string) => Promise<{ error: { message: string } | null }> = async () => ({ error: null });
@@ -241,6 +242,17 @@ describe('emoji', () => {
     expect(screen.queryByLabelText('Търси спирка')).toBeNull();
     expect(has('Емотикона 😀')).toBe(true);
     expect(screen.getByText('+')).toBeOnTheScreen();
+  });
+});
+
+describe("a ride card's line of details", () => {
+  it.each<[number, string]>([
+    [1, '1 свободно място · 12,50 €'],
+    [3, '3 свободни места · 12,50 €'],
+    [0, '0 свободни места · 12,50 €'],
+  ])('reads for %d free seats "%s"', (seats_free, sub) => {
+    const ride = { id: 'r1', from_city: 'София', to_city: 'Варна', depart_at: '2026-01-05T10:07:00.000Z', seats_free, price_per_seat: 12.5 };
+    expect(rideCard(ride).sub).toBe(sub);
   });
 });
 

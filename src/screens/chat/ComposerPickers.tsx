@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type BizRow, catOf, searchBiz } from '../../lib/biz';
-import { dayKey, dayLabel, euro, time } from '../../lib/format';
+import { counted, dayKey, dayLabel, euro, time } from '../../lib/format';
 import { useLatest } from '../../lib/latest';
 import { searchStops, type Stop } from '../../lib/transit';
 import { supabase } from '../../lib/supabase';
@@ -43,7 +43,7 @@ export function rideCard(ride: RideRow): RideCard {
     type: 'ride',
     id: ride.id,
     title: rideCardTitle(ride),
-    sub: `${ride.seats_free} свободни места · ${euro(ride.price_per_seat)}`,
+    sub: `${counted(ride.seats_free, 'свободно място', 'свободни места')} · ${euro(ride.price_per_seat)}`,
   };
 }
 

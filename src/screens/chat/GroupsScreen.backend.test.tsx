@@ -115,8 +115,8 @@ describe('the directory', () => {
     expect(screen.getByText(`👥 Моя ${word}`)).toBeTruthy();
     expect(screen.getByText('Само аз съм тук')).toBeTruthy();
     expect(screen.getByText('2 членове · София')).toBeTruthy();
-    expect(screen.getByText('1 членове · Русе')).toBeTruthy();
-    expect(screen.getByText('1 членове')).toBeTruthy();
+    expect(screen.getByText('1 член · Русе')).toBeTruthy();
+    expect(screen.getByText('1 член')).toBeTruthy();
     // Largest first: the own room has two members.
     const titles = screen.getAllByText(new RegExp(`^(📣|👥) .* ${word}$`)).map((t) => t.props.children.join(''));
     expect(titles[0]).toBe(`👥 Моя ${word}`);

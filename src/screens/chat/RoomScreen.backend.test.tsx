@@ -275,7 +275,7 @@ describe('a channel', () => {
 
   it('of one member says so, and its owner writes', async () => {
     await openRoom(owner, roomId);
-    await screen.findByText('Канал · 1 членове · Варна', {}, WAIT);
+    await screen.findByText('Канал · 1 член · Варна', {}, WAIT);
     expect(screen.getByText(EMPTY_MEMBER)).toBeTruthy();
     expect(screen.getByLabelText('Съобщение')).toBeTruthy();
     expect(screen.queryByText(READ_ONLY_TEXT)).toBeNull();

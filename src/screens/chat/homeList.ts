@@ -2,6 +2,7 @@
 // the rooms: newest activity first, filtered by the search box.
 
 import { isOnline } from '../../lib/chat';
+import { counted } from '../../lib/format';
 
 /** A `conversation_list` row. */
 export type ConversationRow = {
@@ -64,5 +65,5 @@ export function entryLine(entry: HomeEntry): string {
   if (entry.last) return entry.last;
   if (entry.kind === 'dm') return 'Няма съобщения';
   const n = entry.room.member_count;
-  return n === 1 ? '1 член' : `${n} членове`;
+  return counted(n, 'член', 'членове');
 }
