@@ -267,6 +267,42 @@ const RACES: [string, Round][] = [
     },
   ],
   [
+    'seven reviews of one business written and three removed at once: rating and review_count count the seven',
+    async (round) => {
+      const [owner, ...authors] = await users(11);
+      const [{ id: bid }] = await q<{ id: string }>(
+        `insert into public.businesses (owner_id, name, slug, category)
+         values ($1, 'Кафе Състезание', 'race-' || substr(md5(gen_random_uuid()::text), 1, 12), 'cafe') returning id`,
+        [owner],
+      );
+      const [leaving, writing] = [authors.slice(0, 3), authors.slice(3)];
+      for (const author of leaving) {
+        await q('insert into public.business_reviews (business_id, author_id, stars) values ($1, $2, 5)', [bid, author]);
+      }
+      const stars = writing.map((_, i) => 1 + ((i * i + round) % 5));
+      const answers = await race([
+        ...writing.map((author, i) => ({
+          who: SERVICE,
+          sql: 'insert into public.business_reviews (business_id, author_id, stars) values ($1, $2, $3)',
+          params: [bid, author, stars[i]],
+        })),
+        ...leaving.map((author) => ({
+          who: SERVICE,
+          sql: 'delete from public.business_reviews where business_id = $1 and author_id = $2',
+          params: [bid, author],
+        })),
+      ]);
+      const failed = unexpected(answers);
+      if (failed) return failed;
+      const [b] = await q<{ review_count: number; rating: number }>('select review_count, rating from public.businesses where id = $1', [bid]);
+      const avg = Math.round((stars.reduce((sum, s) => sum + s, 0) / stars.length) * 100) / 100;
+      if (b.review_count !== stars.length || Math.abs(b.rating - avg) > 1e-9) {
+        return `review_count ${b.review_count}, rating ${b.rating}; ${stars.length} reviews averaging ${avg}`;
+      }
+      return null;
+    },
+  ],
+  [
     'ten messages of one user at once with five left of the day: five stored, the rest refused as rate_limit_day',
     async () => {
       const [a, b] = await users(2);
