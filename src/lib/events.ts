@@ -3,7 +3,7 @@
 // photo). Event photos live in the public bucket "biz" under "ev/<id>/".
 
 import { BIZ_BUCKET, SITE } from './biz';
-import { dayFromKey } from './format';
+import { counted, dayFromKey } from './format';
 import { errorText } from './errors';
 import type { PickedPhoto } from './media';
 import { readBytes } from './mediaDeviceBase';
@@ -141,7 +141,7 @@ export function whenText(instant: string | number | Date): string {
 
 /** "👥 1 отива", "👥 0 отиват". */
 export function goingText(count: number): string {
-  return `👥 ${count} ${count === 1 ? 'отива' : 'отиват'}`;
+  return `👥 ${counted(count, 'отива', 'отиват')}`;
 }
 
 /** Where directions lead: the position when there is one, else venue, town and country. */

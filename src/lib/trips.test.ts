@@ -38,7 +38,7 @@ describe('badges', () => {
 describe('ratings and trips', () => {
   it.each([
     [{ rating_avg: 4.66, rating_count: 12 }, '★ 4,7 · 12 оценки'],
-    [{ rating_avg: '5', rating_count: 1 }, '★ 5,0 · 1 оценки'],
+    [{ rating_avg: '5', rating_count: 1 }, '★ 5,0 · 1 оценка'],
     [{ rating_avg: 4.5, rating_count: 0 }, 'Още няма оценки'],
     [{ rating_avg: null, rating_count: null }, 'Още няма оценки'],
   ])('%j reads %s', (profile, line) => {

@@ -3,7 +3,7 @@
 // on failure, so the screens show their empty texts rather than an error.
 
 import type { BadgeTone } from '../ui/kit';
-import { dayKey, dayLabel } from './format';
+import { counted, dayKey, dayLabel } from './format';
 import { readRows } from './reads';
 import type { RideCard } from './rideSearch';
 import { supabase } from './supabase';
@@ -141,7 +141,7 @@ export function ratingNumber(avg: number | string | null | undefined): string {
 /** "★ 4,7 · 12 оценки", or "Още няма оценки" until somebody has rated. */
 export function ratingLine(p: Pick<DriverProfile, 'rating_avg' | 'rating_count'>): string {
   const count = p.rating_count ?? 0;
-  return count > 0 ? `★ ${ratingNumber(p.rating_avg)} · ${count} оценки` : 'Още няма оценки';
+  return count > 0 ? `★ ${ratingNumber(p.rating_avg)} · ${counted(count, 'оценка', 'оценки')}` : 'Още няма оценки';
 }
 
 /** "1 път", "2 пъти". */

@@ -45,6 +45,7 @@ describe('the lines under the name', () => {
     ['reviews', { rating: 4.25, review_count: 3 }, '🍽 Храна · София', '★ 4.3 (3)'],
     ['a rating as numeric text', { rating: '4' as unknown as number, review_count: 1 }, '🍽 Храна · София', '★ 4.0 (1)'],
     ['followers', { followers: 12 }, '🍽 Храна · София', 'Нов · 12 следват'],
+    ['one follower', { followers: 1 }, '🍽 Храна · София', 'Нов · 1 следва'],
     ['a distance under 1 km', { km: 0.45 }, '🍽 Храна · София', 'Нов · 450 м'],
     ['a distance of 1 km', { km: 1 }, '🍽 Храна · София', 'Нов · 1 км'],
     ['a distance as received', { km: 12.3 }, '🍽 Храна · София', 'Нов · 12.3 км'],

@@ -3,6 +3,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type BizRow, catOf, photoUrl } from '../../lib/biz';
+import { counted } from '../../lib/format';
 import { s } from '../../ui/kit';
 import { colors, radius } from '../../ui/theme';
 import { RowPicture } from './RowPicture';
@@ -18,7 +19,7 @@ function distanceText(km: number | string): string {
 /** The third line: rating or "Нов", followers, distance. */
 function statsLine(b: Pick<BizRow, 'rating' | 'review_count' | 'followers' | 'km'>): string {
   let line = Number(b.review_count) > 0 ? `★ ${Number(b.rating).toFixed(1)} (${b.review_count})` : 'Нов';
-  if (Number(b.followers) > 0) line += ` · ${b.followers} следват`;
+  if (Number(b.followers) > 0) line += ` · ${counted(Number(b.followers), 'следва', 'следват')}`;
   if (b.km != null) line += ` · ${distanceText(b.km)}`;
   return line;
 }

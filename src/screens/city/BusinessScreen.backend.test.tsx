@@ -119,7 +119,7 @@ describe('loading', () => {
     mockClient = await signedInAs(visitor);
     const products = holdReads(mockClient, 'business_products');
     await renderBizStack('Business', { id: b.id });
-    await screen.findByText(/· 1 следват$/, {}, WAIT);
+    await screen.findByText(/· 1 следва$/, {}, WAIT);
     await screen.findByRole('button', { name: 'Публикувай отзив' }, WAIT);
     expect(screen.queryByText('Мед')).toBeNull();
     await act(async () => {
@@ -153,14 +153,14 @@ describe('following the channel', () => {
     await screen.findByText(/· 0 следват$/, {}, WAIT);
     await press('＋ Следвай');
     await screen.findByRole('button', { name: '✓ Следваш' }, WAIT);
-    expect(screen.getByText(/· 1 следват$/)).toBeTruthy();
+    expect(screen.getByText(/· 1 следва$/)).toBeTruthy();
 
     const rpc = mockClient.rpc.bind(mockClient);
     jest.spyOn(mockClient, 'rpc').mockImplementation(((fn: string, args: object) =>
       fn === 'leave_room' ? Promise.resolve({ data: null, error: { message: 'Network request failed' } }) : rpc(fn, args)) as never);
     await press('✓ Следваш');
     await screen.findByText('Няма връзка с интернет.', {}, WAIT);
-    expect(screen.getByText(/· 1 следват$/)).toBeTruthy();
+    expect(screen.getByText(/· 1 следва$/)).toBeTruthy();
     expect(shown('✓ Следваш')).toBe(true);
     jest.restoreAllMocks();
 
@@ -209,7 +209,7 @@ describe('reviews', () => {
     await press('4 звезди');
     await act(async () => fireEvent.changeText(screen.getByLabelText('Отзив'), '  Топъл хляб  '));
     await press('Публикувай отзив');
-    await screen.findByText('★★★★☆ 4.0 (1 отзива) · 0 следват', {}, WAIT);
+    await screen.findByText('★★★★☆ 4.0 (1 отзив) · 0 следват', {}, WAIT);
     await screen.findByText('Топъл хляб', {}, WAIT);
     await press('✏️ Промени моя отзив');
     expect(screen.getByLabelText('Отзив').props.value).toBe('Топъл хляб');

@@ -50,6 +50,7 @@ import {
 } from '../../lib/bizPage';
 import { startConversation } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
+import { counted } from '../../lib/format';
 import { useLatest } from '../../lib/latest';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { joinRoom, leaveRoom } from '../../lib/rooms';
@@ -255,8 +256,8 @@ export function BusinessScreen({ navigation, route }: Props) {
 
   const ratingLine =
     (b.review_count > 0
-      ? `${stars(b.rating)} ${Number(b.rating).toFixed(1)} (${b.review_count} отзива)`
-      : 'Още няма отзиви') + ` · ${followers} следват`;
+      ? `${stars(b.rating)} ${Number(b.rating).toFixed(1)} (${counted(b.review_count, 'отзив', 'отзива')})`
+      : 'Още няма отзиви') + ` · ${counted(followers, 'следва', 'следват')}`;
   const place = [b.address, b.city].filter(Boolean).join(', ');
   const dest = b.lat != null && b.lng != null ? `${b.lat},${b.lng}` : place;
   const shareText = `${b.name} – ${cat.label}${b.address ? `, ${b.address}` : ''}. Виж ги в Тесмира:`;

@@ -7,7 +7,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type BizPin, catOf } from '../../lib/biz';
 import { startConversation } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
-import { dayKey, dayLabel, euro, time } from '../../lib/format';
+import { counted, dayKey, dayLabel, euro, minutesAgo, time } from '../../lib/format';
 import { useLatest } from '../../lib/latest';
 import { driverLines, type LiveDriver, minutesSince, ridesWord, type Town } from '../../lib/map';
 import type { StackParams } from '../../lib/nav';
@@ -99,7 +99,7 @@ export function DriverPanel({
       <Header title={`${name}${d.driver_verified ? ' ✓' : ''}`} onClose={onClose} />
       <Text style={styles.route}>{`${d.from_city} → ${d.to_city} · тръгва ${time(d.depart_at)}`}</Text>
       <Text style={s.muted}>
-        {`${d.seats_free} свободни места · ${euro(d.price_per_seat)} · приблизително местоположение, обновено преди ${minutesSince(d.updated_at)} мин`}
+        {`${counted(d.seats_free, 'свободно място', 'свободни места')} · ${euro(d.price_per_seat)} · приблизително местоположение, обновено ${minutesAgo(minutesSince(d.updated_at))}`}
       </Text>
       <View style={styles.lines}>
         <Text style={s.label}>Ходи редовно</Text>

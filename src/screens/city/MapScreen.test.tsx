@@ -305,6 +305,13 @@ describe('the town panel', () => {
 });
 
 describe('the driver panel', () => {
+  it('says one free seat in the singular and a position of this minute as just updated', async () => {
+    mockAnswers.live_drivers = () => rows([driver('d1', { seats_free: 1, updated_at: new Date(NOW - 20000).toISOString() })]);
+    await open();
+    await press('Иван Петров → Варна');
+    expect(screen.getByText('1 свободно място · 20,00 € · приблизително местоположение, обновено току-що')).toBeTruthy();
+  });
+
   it('tells the trip, seats, price and the age of the position, then the routes once read', async () => {
     const routes = held<Answer>();
     mockAnswers['rpc:driver_routes'] = () => routes.promise;

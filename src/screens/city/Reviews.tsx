@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { type Business, type Review, stars as starText } from '../../lib/biz';
 import { replyReview, reviewBusiness, shortDate } from '../../lib/bizPage';
 import { errorText } from '../../lib/errors';
+import { counted } from '../../lib/format';
 import { useAlive, useTap } from '../../lib/taps';
 import { Button, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
@@ -88,7 +89,7 @@ export function Reviews({ b, reviews, own: ownRow, canReview, isOwner, me, onCha
       <View style={styles.form}>
         <View style={styles.stars}>
           {STARS.map((n) => (
-            <Pressable key={n} accessibilityRole="button" accessibilityLabel={`${n} звезди`} onPress={() => setChosen(n)}>
+            <Pressable key={n} accessibilityRole="button" accessibilityLabel={counted(n, 'звезда', 'звезди')} onPress={() => setChosen(n)}>
               <Text style={[styles.star, { color: n <= chosen ? colors.accent : colors.borderStrong }]}>★</Text>
             </Pressable>
           ))}

@@ -5,6 +5,7 @@
 import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { counted } from '../../lib/format';
 import { useLatest } from '../../lib/latest';
 import { fetchBrokers, photoUrl, type Specialist } from '../../lib/partner';
 import { Avatar, s } from '../../ui/kit';
@@ -71,7 +72,7 @@ export function specialistLine(p: Specialist): string {
   return [
     p.agency ?? '',
     (p.areas ?? []).slice(0, 3).join(', '),
-    p.listings_count ? `${p.listings_count} обяви` : '',
+    p.listings_count ? counted(p.listings_count, 'обява', 'обяви') : '',
     p.rating ? `★ ${p.rating}` : '',
   ]
     .filter((part) => part !== '')

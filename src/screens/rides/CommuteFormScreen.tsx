@@ -21,7 +21,7 @@ import {
   toggleDay,
 } from '../../lib/commute';
 import { errorText } from '../../lib/errors';
-import { euro } from '../../lib/format';
+import { counted, euro } from '../../lib/format';
 import { useLatest } from '../../lib/latest';
 import type { StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
@@ -203,7 +203,7 @@ export function CommuteFormScreen({ navigation, route }: NativeStackScreenProps<
                 />
               </View>
               <Text style={s.muted}>
-                {`Максимум ${euro(cap)}: разходът за ${parseKm(form.kmText)} км в двете посоки × ${form.days.length} дни седмично, разделен между теб и пътниците.`}
+                {`Максимум ${euro(cap)}: разходът за ${parseKm(form.kmText)} км в двете посоки × ${counted(form.days.length, 'ден', 'дни')} седмично, разделен между теб и пътниците.`}
               </Text>
             </>
           )}

@@ -274,7 +274,7 @@ describe('the route form', () => {
     await type('Разстояние в една посока (км)', '1');
     for (const day of ['Вт', 'Ср', 'Чт', 'Пт']) await press(day);
     const cap = await capOf(driver, 1, 3, 1);
-    await screen.findByText(/× 1 дни седмично/, {}, WAIT);
+    await screen.findByText(/× 1 ден седмично/, {}, WAIT);
     for (let i = 0; i < Math.ceil(cap) + 1; i++) await press('−');
     expect(screen.getByText(euro(1))).toBeTruthy();
   });

@@ -9,7 +9,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { startConversation } from '../../lib/chat';
 import { type CommuteCard, type CommuteRole, daysText, hhmm, loadBoard } from '../../lib/commute';
 import { errorText } from '../../lib/errors';
-import { euro } from '../../lib/format';
+import { counted, euro } from '../../lib/format';
 import { useLatest } from '../../lib/latest';
 import { type Navigator, openScreen, type StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
@@ -47,7 +47,7 @@ function RouteCard({
 }) {
   const rated = route.user_rating_count > 0 ? ` · ★ ${ratingNumber(route.user_rating)}` : '';
   const driver = route.role === 'driver';
-  const who = driver ? `${route.seats} места${route.user_car ? ` · ${route.user_car}` : ''}` : 'Търси превоз';
+  const who = driver ? `${counted(Number(route.seats), 'място', 'места')}${route.user_car ? ` · ${route.user_car}` : ''}` : 'Търси превоз';
   const price = driver && Number(route.monthly_price ?? 0) > 0 ? `${euro(route.monthly_price)} на месец` : null;
   return (
     <Card>

@@ -13,7 +13,7 @@ import { holdReadAnswers, holdRpc } from '../../../test/hold';
 import { offlineClient } from '../../../test/offline';
 import { quietActWarnings } from '../../../test/quietAct';
 import { publish, STOP, type User } from '../../../test/rides/fixtures';
-import { dayFromKey, dayKey, dayLabel } from '../../lib/format';
+import { counted, dayFromKey, dayKey, dayLabel } from '../../lib/format';
 import type { StackParams } from '../../lib/nav';
 import { ResultsScreen } from './ResultsScreen';
 
@@ -52,8 +52,8 @@ async function show(params: Params) {
   );
 }
 
-/** The line "<day> · <what> · <n> резултата" once the search has answered. */
-const headerLine = (day: string, what: string, n: number) => `${dayLabel(day)} · ${what} · ${n} резултата`;
+/** The line "<day> · <what> · <n> резултата" ("1 резултат" for one) once the search has answered. */
+const headerLine = (day: string, what: string, n: number) => `${dayLabel(day)} · ${what} · ${counted(n, 'резултат', 'резултата')}`;
 const cards = () => screen.queryAllByRole('button', { name: / – .*, \d\d:\d\d, / });
 
 let driver: User;

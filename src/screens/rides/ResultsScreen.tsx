@@ -6,7 +6,7 @@ import { Fragment, useCallback, useEffect, useLayoutEffect, useState } from 'rea
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../../lib/errors';
-import { dayLabel } from '../../lib/format';
+import { counted, dayLabel } from '../../lib/format';
 import { useLatest } from '../../lib/latest';
 import { type Navigator, openScreen, type StackParams } from '../../lib/nav';
 import { type FoundRide, isPartial, isWatching, searchDay, searchRides, watchRoute } from '../../lib/rideSearch';
@@ -17,7 +17,7 @@ import { RideItem } from './RideItem';
 /** "пратка", "1 пътник" or "3 пътници". */
 export function whatText(kind: 'seat' | 'parcel', seats: number): string {
   if (kind === 'parcel') return 'пратка';
-  return seats === 1 ? '1 пътник' : `${seats} пътници`;
+  return counted(seats, 'пътник', 'пътници');
 }
 
 /** Where the adverts stand: after the third card, or once below a list of one or two. */
@@ -108,7 +108,7 @@ export function ResultsScreen({ navigation, route }: NativeStackScreenProps<Stac
   const header = (
     <View style={styles.header}>
       <Text style={s.muted}>
-        {dayLabel(searchDay(day))} · {whatText(kind, seats)} · {rows.length} резултата
+        {dayLabel(searchDay(day))} · {whatText(kind, seats)} · {counted(rows.length, 'резултат', 'резултата')}
       </Text>
       <ErrorText text={error} />
       {watching ? (

@@ -2,7 +2,7 @@
 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { euro, time } from '../../lib/format';
+import { counted, euro, time } from '../../lib/format';
 import { isPartial, type RideCard, type Segment } from '../../lib/rideSearch';
 import { Avatar, Badge, s } from '../../ui/kit';
 import { colors, radius } from '../../ui/theme';
@@ -11,8 +11,7 @@ const WHITE = '#FFFFFF';
 
 /** "3 свободни места", "1 свободно място" or "Няма свободни места". */
 export function seatsText(free: number): string {
-  if (free > 1) return `${free} свободни места`;
-  if (free === 1) return '1 свободно място';
+  if (free > 0) return counted(free, 'свободно място', 'свободни места');
   return 'Няма свободни места';
 }
 

@@ -10,7 +10,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { startConversation } from '../../lib/chat';
 import { SITE_URL } from '../../lib/config';
 import { errorText } from '../../lib/errors';
-import { dayKey, dayLabel, euro, time } from '../../lib/format';
+import { counted, dayKey, dayLabel, euro, time } from '../../lib/format';
 import { useLatest } from '../../lib/latest';
 import type { StackParams } from '../../lib/nav';
 import type { RideCard } from '../../lib/rideSearch';
@@ -72,7 +72,7 @@ export const isLive = (ride: Pick<RideCard, 'status' | 'depart_at'>, now = Date.
   ride.status === 'active' && new Date(ride.depart_at).getTime() > now;
 
 /** "1 място" or "<n> места". */
-export const seatsText = (n: number) => (n === 1 ? '1 място' : `${n} места`);
+export const seatsText = (n: number) => counted(n, 'място', 'места');
 
 /** A stop's share of the ride's price by kilometres, raised to the next 0.50 €, never below 1 €. */
 export function stopPrice(pricePerSeat: number | string, km: number | undefined, distanceKm: number): number {
@@ -280,7 +280,7 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
               type: 'ride',
               id: ride.id,
               title: rideCardTitle(ride),
-              sub: `${ride.seats_free} места · ${euro(ride.price_per_seat)}`,
+              sub: `${seatsText(ride.seats_free)} · ${euro(ride.price_per_seat)}`,
             },
           });
         }
@@ -295,7 +295,7 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
 
   const openChat = (bookingId: string, title: string) => navigation.navigate('Chat', { bookingId, title });
   const openRoom = () => room && navigation.navigate('Room', { roomId: room.id, title: room.title });
-  const rating = ride.driver_rating_count > 0 ? `★ ${Number(ride.driver_rating).toFixed(1).replace('.', ',')} · ${ride.driver_rating_count} оценки` : 'Нов шофьор';
+  const rating = ride.driver_rating_count > 0 ? `★ ${Number(ride.driver_rating).toFixed(1).replace('.', ',')} · ${counted(ride.driver_rating_count, 'оценка', 'оценки')}` : 'Нов шофьор';
   const directionsTo = [ride.from_place, ride.from_city, 'България'].filter((part) => !!part).join(', ');
 
   return (
@@ -353,7 +353,7 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
       {live ? (
         <ShareRow
           title={isDriver ? 'Намери пътници – сподели в групите' : 'Сподели пътуването'}
-          text={`🚗 ${ride.from_city} → ${ride.to_city}, ${dayText} ${time(ride.depart_at)} · ${ride.seats_free} места · ${euro(ride.price_per_seat)} на място. Запази в Тесмира:`}
+          text={`🚗 ${ride.from_city} → ${ride.to_city}, ${dayText} ${time(ride.depart_at)} · ${seatsText(ride.seats_free)} · ${euro(ride.price_per_seat)} на място. Запази в Тесмира:`}
           url={`${SITE_URL}/?ride=${ride.id}`}
         />
       ) : null}
