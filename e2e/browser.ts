@@ -117,6 +117,64 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
 }
 
+/**
+ * What sticks out sideways in the page as drawn now: every shown element wider
+ * than the window or reaching past either of its edges, and every element
+ * (the page itself included) scrolled sideways. What stands inside a list
+ * that scrolls sideways on purpose counts only through that list's own box.
+ */
+export function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate<string[]>(SIDEWAYS_CHECK);
+}
+
+// Runs in the page, as plain script: the test runner's compiler would wrap
+// named functions of a TypeScript callback in a helper the page lacks.
+const SIDEWAYS_CHECK = `(() => {
+  const width = document.documentElement.clientWidth;
+  const found = [];
+  const scrollsSideways = (el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowX);
+  const inSidewaysList = (el) => {
+    for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) if (scrollsSideways(at)) return true;
+    return false;
+  };
+  const describe = (el) => {
+    const label = el.getAttribute('data-testid') || el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 40);
+    const box = el.getBoundingClientRect();
+    return '<' + el.tagName.toLowerCase() + (label ? ' "' + label + '"' : '') + '> ' + Math.round(box.left) + '..' + Math.round(box.right);
+  };
+  if (window.scrollX !== 0) found.push('the page, scrolled ' + window.scrollX + ' px sideways');
+  for (const el of Array.from(document.body.querySelectorAll('*'))) {
+    if (!el.checkVisibility({ visibilityProperty: true })) continue;
+    if (el.scrollLeft !== 0 && !scrollsSideways(el)) found.push(describe(el) + ', scrolled ' + el.scrollLeft + ' px sideways');
+    if (inSidewaysList(el)) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (box.width > width + 0.5 || box.right > width + 0.5 || box.left < -0.5) found.push(describe(el) + ' in a window of ' + width);
+  }
+  return found;
+})()`;
+
+/**
+ * At each width (a small phone and a common one), the page as it stands draws
+ * nothing wider than the window and nothing scrolled sideways. A screenshot at
+ * each width is kept under the name; the window's size is put back after.
+ */
+export async function assertFitsWidth(page: Page, name: string, widths: readonly number[] = [360, 390]): Promise<void> {
+  const before = page.viewportSize();
+  try {
+    for (const width of widths) {
+      await page.setViewportSize({ width, height: before?.height ?? 800 });
+      // two frames: the layout after the resize, then whatever it moved
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await shot(page, `${name}-${width}`);
+      const found = await sidewaysOverflow(page);
+      if (found.length > 0) throw new Error(`${name} at ${width} px sticks out sideways:\n${found.join('\n')}`);
+    }
+  } finally {
+    if (before) await page.setViewportSize(before);
+  }
+}
+
 /** Throws when the page reported an uncaught error or the app logged one. */
 export function assertNoPageErrors({ errors }: TestPage): void {
   if (errors.length > 0) {

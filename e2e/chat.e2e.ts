@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { appUrl, browserSuite, field, openChatWith, sendMessage, shot, signUp, WAIT } from './browser';
+import { appUrl, assertFitsWidth, browserSuite, field, openChatWith, sendMessage, shot, signUp, WAIT } from './browser';
 
 const tag = Date.now().toString(36).slice(-5);
 const ANA = `Ана ${tag}`;
@@ -61,6 +61,9 @@ describe('direct chat', () => {
     await waitInChat(ana, HELLO);
     assert.equal(await field(ana, 'Съобщение').inputValue(), '');
     await shot(ana, 'chat-01-ana-sent');
+    // The composer's row fits a small phone's width, the send button included, also while typing.
+    await field(ana, 'Съобщение').focus();
+    await assertFitsWidth(ana, 'chat-01-ana-focused');
 
     await waitInChat(boyan, HELLO);
     assert.equal(await boyan.getByText(EMPTY).count(), 0);
@@ -71,6 +74,7 @@ describe('direct chat', () => {
     const row = boyan.locator('[data-testid^="home-dm-"]').filter({ hasText: ANA });
     await row.getByText(HELLO, { exact: true }).waitFor(WAIT);
     await shot(boyan, 'chat-03-boyan-home');
+    await assertFitsWidth(boyan, 'chat-03-boyan-home');
 
     await row.click();
     await waitInChat(boyan, HELLO);

@@ -4,7 +4,20 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
-import { browserSuite, button, namedUser, sendMessage, shot, type TestPage, text, uniqueWord, WAIT, waitForRows } from './browser';
+import {
+  assertFitsWidth,
+  browserSuite,
+  button,
+  field,
+  namedUser,
+  sendMessage,
+  shot,
+  type TestPage,
+  text,
+  uniqueWord,
+  WAIT,
+  waitForRows,
+} from './browser';
 
 const word = uniqueWord();
 const password = 'тайна парола 3';
@@ -34,12 +47,16 @@ describe('groups', () => {
     await p.getByLabel('Име', { exact: true }).fill(`  ${title} `);
     await p.getByLabel('За какво е', { exact: true }).fill('Споделено пътуване до работа');
     await shot(p, 'rooms-01-create-form');
+    await assertFitsWidth(p, 'rooms-01-create-form');
     await button(p, 'Създай').click();
 
-    await text(p, 'Група · 1 членове · София').waitFor(WAIT);
+    await text(p, 'Група · 1 член · София').waitFor(WAIT);
     await text(p, 'Още няма съобщения. Напиши първото!').waitFor(WAIT);
-    await button(p, 'Напусни').waitFor(WAIT);
+    // its creator owns it: no way out is offered
+    assert.equal(await button(p, 'Напусни').count(), 0);
     await shot(p, 'rooms-02-new-group');
+    await field(p, 'Съобщение').filter({ visible: true }).focus();
+    await assertFitsWidth(p, 'rooms-02-new-group-focused');
   });
 
   test('a second user finds it in the directory, joins and writes; the first sees it live', async () => {
@@ -49,14 +66,17 @@ describe('groups', () => {
     // the directory opens with every group: the new one is there before the search has its answer
     await waitForRows(p, 'room-card-', 1);
     await text(p, `👥 ${title}`).waitFor(WAIT);
-    await text(p, '1 членове · София').waitFor(WAIT);
+    await text(p, '1 член · София').waitFor(WAIT);
     await shot(p, 'rooms-03-directory');
+    await assertFitsWidth(p, 'rooms-03-directory');
     await button(p, 'Влез').click();
 
     await text(p, 'Група · 2 членове · София').waitFor(WAIT);
     await sendMessage(p, 'Здравейте, тръгвам в 7:30');
     await text(p, 'Здравейте, тръгвам в 7:30').waitFor(WAIT);
     await shot(p, 'rooms-04-joined-and-wrote');
+    await field(p, 'Съобщение').filter({ visible: true }).focus();
+    await assertFitsWidth(p, 'rooms-04-joined-focused');
 
     // The founder's chat is still open: the message comes over the feed, with its sender's name.
     const q = first.page;

@@ -291,6 +291,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primarySoft,
   },
   roundGlyph: { fontSize: 24, fontWeight: '700', color: colors.primary },
-  input: { flex: 1 },
-  send: { width: 52, paddingHorizontal: 0 },
+  // A text input has a width of its own on the web; at none it takes the
+  // room the row leaves it, so the send button stays on the screen.
+  input: { flex: 1, minWidth: 0, width: 0 },
+  send: { width: 52, flexShrink: 0, paddingHorizontal: 0 },
 });
