@@ -11,16 +11,6 @@
 -- start that stays as it was is never checked again: an event that began an
 -- hour ago can still have its description fixed.
 
--- How far ahead a ride may depart and an event may start.
-create function private.ride_depart_horizon()
-returns interval language sql immutable set search_path = '' as $$ select interval '1 year' $$;
-
-create function private.event_start_horizon()
-returns interval language sql immutable set search_path = '' as $$ select interval '2 years' $$;
-
--- called with the caller's rights by the triggers below
-grant execute on function private.ride_depart_horizon(), private.event_start_horizon() to authenticated, service_role;
-
 -- ---------------------------------------------------------------------------
 -- Rides: written by the driver's own requests (publish form, edit card).
 
@@ -34,7 +24,7 @@ begin
     return new;
   end if;
   if (tg_op = 'INSERT' or new.depart_at is distinct from old.depart_at)
-     and new.depart_at > now() + private.ride_depart_horizon() then
+     and new.depart_at > now() + interval '1 year' then
     raise exception 'DEPART_TOO_FAR';
   end if;
   if (tg_op = 'INSERT' or (new.from_city, new.to_city) is distinct from (old.from_city, old.to_city))
@@ -71,7 +61,7 @@ begin
   if new.starts_at is null or new.starts_at < now() then
     raise exception 'EVENT_IN_PAST';
   end if;
-  if new.starts_at > now() + private.event_start_horizon() then
+  if new.starts_at > now() + interval '2 years' then
     raise exception 'EVENT_TOO_FAR';
   end if;
   return new;
