@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 import type { IncomingMessage } from 'node:http';
 
 import type { Database, Transaction } from './db';
-import { HttpError, readBody, sendJson, type Handler } from './http';
+import { HttpError, parseJson, readBody, sendJson, type Handler } from './http';
 import { JwtError, signJwt, verifyJwt, type Claims } from './jwt';
 
 export type AuthSettings = {
@@ -16,9 +16,23 @@ export type AuthSettings = {
   minPasswordLength: number;
   /** A refresh token used again within this many seconds gives a fresh pair instead of ending the session. */
   refreshReuseInterval: number;
+  /** Password sign-ins that may fail for one address within the window; the next ones answer 429. */
+  signInFailures: number;
+  /** The same for everything one client (its IP address) tries, whatever the address. */
+  signInFailuresPerClient: number;
+  /** The sliding window of those counts, in seconds. */
+  signInWindow: number;
 };
 
-export const DEFAULT_AUTH_SETTINGS: AuthSettings = { confirmEmail: false, jwtExpiry: 3600, minPasswordLength: 6, refreshReuseInterval: 10 };
+export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
+  confirmEmail: false,
+  jwtExpiry: 3600,
+  minPasswordLength: 6,
+  refreshReuseInterval: 10,
+  signInFailures: 10,
+  signInFailuresPerClient: 100,
+  signInWindow: 300,
+};
 
 type UserRow = {
   id: string;
@@ -91,6 +105,65 @@ function userJson(u: UserRow) {
   };
 }
 
+/**
+ * Failed password sign-ins per address and per client over a sliding window,
+ * in this process's memory. An attempt counts from the moment it comes in, so
+ * that a burst sent at once is held to the limit too, and is forgotten again
+ * when its password was right. Past a limit every attempt is answered 429
+ * before any password is checked, the right one included, until the oldest
+ * failure leaves the window.
+ */
+function signInGuard(settings: AuthSettings) {
+  type Mark = { at: number };
+  const windowMs = settings.signInWindow * 1000;
+  const marks = new Map<string, Mark[]>();
+  const MAX_KEYS = 100_000;
+
+  const live = (key: string, now: number): Mark[] => {
+    const kept = (marks.get(key) ?? []).filter((m) => now - m.at < windowMs);
+    if (kept.length) marks.set(key, kept);
+    else marks.delete(key);
+    return kept;
+  };
+
+  return {
+    /** Counts an attempt, or gives the seconds to wait when a limit is reached. */
+    begin(address: string, client: string): { retryAfter: number } | { forget: () => void } {
+      const now = Date.now();
+      const keys: [string, number][] = [
+        [`address:${address}`, settings.signInFailures],
+        [`client:${client}`, settings.signInFailuresPerClient],
+      ];
+      for (const [key, limit] of keys) {
+        const held = live(key, now);
+        if (held.length >= limit) {
+          return { retryAfter: Math.max(1, Math.ceil((held[held.length - limit].at + windowMs - now) / 1000)) };
+        }
+      }
+      const mark: Mark = { at: now };
+      for (const [key] of keys) {
+        const held = live(key, now);
+        // moved to the end, where the newest keys are
+        marks.delete(key);
+        marks.set(key, [...held, mark]);
+      }
+      // The oldest keys go first when a flood of addresses would fill the memory.
+      for (const key of marks.keys()) {
+        if (marks.size <= MAX_KEYS) break;
+        marks.delete(key);
+      }
+      return {
+        forget: () => {
+          for (const [key] of keys) {
+            const list = marks.get(key);
+            if (list) marks.set(key, list.filter((m) => m !== mark));
+          }
+        },
+      };
+    },
+  };
+}
+
 const banned = (u: UserRow) => !!u.banned_until && new Date(u.banned_until) > new Date();
 
 const USER_COLS = `id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
@@ -118,13 +191,14 @@ export type AuthContext = {
 
 export function authHandler(ctx: AuthContext): Handler {
   const { db, settings } = ctx;
+  const guard = signInGuard(settings);
 
   async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
     const raw = (await readBody(req)).toString('utf8');
     if (raw.trim() === '') return {};
     try {
-      const parsed = JSON.parse(raw);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
+      const parsed = parseJson(raw);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
     } catch {
       // answered below
     }
@@ -267,10 +341,20 @@ export function authHandler(ctx: AuthContext): Handler {
         const address = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
         const password = typeof b.password === 'string' ? b.password : '';
         const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+        const attempt = guard.begin(address, req.socket.remoteAddress ?? '');
+        if ('retryAfter' in attempt) {
+          throw new HttpError(
+            429,
+            { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' },
+            { 'Retry-After': String(attempt.retryAfter) },
+          );
+        }
         const user = (await db.run((tx) => tx.query<UserRow>(`select ${USER_COLS} from auth.users where lower(email) = $1`, [address]))).rows[0];
         // An unknown address costs a hash too, so that timing does not tell which addresses exist.
         if (!user) await hashPassword(password);
         if (!user || !(await checkPassword(password, user.encrypted_password, db))) throw invalid();
+        // The password was right: this attempt is no failure, whatever follows.
+        attempt.forget();
         if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
         if (banned(user)) throw authError(400, 'user_banned', 'User is banned');
         return db.run(async (tx) => {

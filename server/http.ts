@@ -1,6 +1,6 @@
-// The HTTP server: CORS, body reading with a size limit, JSON answers and
-// a small table of mounted services (auth, REST, and whatever else mounts
-// itself: storage, the realtime socket).
+// The HTTP server: CORS, body reading with a size limit, JSON parsing with
+// a depth limit, JSON answers and a small table of mounted services (auth,
+// REST, and whatever else mounts itself: storage, the realtime socket).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -49,6 +49,35 @@ export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Prom
   });
 }
 
+/** The deepest nesting of arrays and objects a JSON body may have. */
+export const MAX_JSON_DEPTH = 256;
+
+/**
+ * JSON.parse of a request body that refuses, before parsing, a nesting deeper
+ * than `maxDepth`: the parser itself copes with any depth, but what is done
+ * with the value afterwards (serialising it again for the database) runs out
+ * of stack on a body of a few hundred kilobytes of brackets. Throws a
+ * SyntaxError for either fault, which the services answer as a bad body.
+ */
+export function parseJson(text: string, maxDepth = MAX_JSON_DEPTH): unknown {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // the escaped character is skipped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) throw new SyntaxError(`JSON nested deeper than ${maxDepth} levels`);
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return JSON.parse(text);
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   sendText(res, status, body === undefined ? '' : JSON.stringify(body), headers);
 }
@@ -90,6 +119,9 @@ export function createHttpServer(log: (line: string) => void): { server: Server;
 
   const server = createServer(async (req, res) => {
     cors(req, res);
+    // Every answer is to be taken as the type it is sent as: a stored file
+    // sent as text/plain or an octet stream is never sniffed into a page.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://local');

@@ -6,6 +6,7 @@
 //   --confirm-email sign-up waits for the printed confirmation link
 //   --jwt-expiry S  access token lifetime in seconds (default 3600)
 //   --refresh-reuse-interval S  grace for a refresh token used twice (default 10)
+//   --sign-in-window S  the window over which failed sign-ins are counted (default 300)
 //   --migrations DIR  a further folder of migrations, applied with the project's
 // When started with an IPC channel (by the test harness) it sends the URL and
 // keys there instead of anyone having to read them from the output.
@@ -30,6 +31,7 @@ function parseArgs(argv: string[]): BackendOptions {
     else if (arg === '--confirm-email') opts.auth!.confirmEmail = true;
     else if (arg === '--jwt-expiry') opts.auth!.jwtExpiry = Number(value());
     else if (arg === '--refresh-reuse-interval') opts.auth!.refreshReuseInterval = Number(value());
+    else if (arg === '--sign-in-window') opts.auth!.signInWindow = Number(value());
     else if (arg === '--migrations') opts.extraMigrations = [...(opts.extraMigrations ?? []), resolve(value())];
     else throw new Error(`unknown option ${arg}`);
   }

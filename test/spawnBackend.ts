@@ -11,6 +11,8 @@ export type BackendProcessOptions = {
   jwtExpiry?: number;
   /** Grace in seconds for a refresh token used twice (default 10). */
   refreshReuseInterval?: number;
+  /** The window in seconds over which failed sign-ins are counted (default 300). */
+  signInWindow?: number;
   /** Further migration folders, applied with the project's in name order. */
   migrations?: string[];
   /** Data folder for a persistent backend; in memory when not given. */
@@ -36,6 +38,7 @@ export function startBackendProcess(options: BackendProcessOptions = {}): Promis
   if (options.confirmEmail) args.push('--confirm-email');
   if (options.jwtExpiry !== undefined) args.push('--jwt-expiry', String(options.jwtExpiry));
   if (options.refreshReuseInterval !== undefined) args.push('--refresh-reuse-interval', String(options.refreshReuseInterval));
+  if (options.signInWindow !== undefined) args.push('--sign-in-window', String(options.signInWindow));
   for (const dir of options.migrations ?? []) args.push('--migrations', dir);
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let output = '';

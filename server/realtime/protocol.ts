@@ -5,6 +5,8 @@
 // the client may also send a binary "user broadcast push" (kind 3), and the
 // server sends binary broadcasts back as kind 4.
 
+import { parseJson } from '../http';
+
 export type Vsn = '1.0.0' | '2.0.0';
 
 export const VSNS: readonly Vsn[] = ['1.0.0', '2.0.0'];
@@ -61,7 +63,8 @@ function checkFrame(frame: {
 function decodeText(vsn: Vsn, text: string): Frame {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // bounded in depth: a frame is encoded again for every subscriber
+    parsed = parseJson(text);
   } catch {
     throw new ProtocolError('frame is not valid JSON');
   }
@@ -100,8 +103,8 @@ function decodeBinary(bytes: Buffer): Frame {
   const body = bytes.subarray(offset);
   const payload: BroadcastPayload = { type: 'broadcast', event: userEvent, payload: null };
   try {
-    if (metaText) payload.meta = JSON.parse(metaText);
-    if (encoding === ENCODING_JSON) payload.payload = JSON.parse(body.toString('utf8'));
+    if (metaText) payload.meta = parseJson(metaText);
+    if (encoding === ENCODING_JSON) payload.payload = parseJson(body.toString('utf8'));
     else if (encoding === ENCODING_BINARY) payload.binary = Buffer.from(body);
     else throw new ProtocolError(`unknown payload encoding ${encoding}`);
   } catch (e) {

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Database, RequestAuth, Transaction } from '../db';
-import { readBody, sendText, type Handler } from '../http';
+import { parseJson, readBody, sendText, type Handler } from '../http';
 import type { Catalog, Func, Relation } from './catalog';
 import { Builder, ident, Params } from './build';
 import { fromDatabase, pgrst } from './errors';
@@ -44,7 +44,7 @@ async function jsonBody(req: IncomingMessage): Promise<unknown> {
   const raw = (await readBody(req)).toString('utf8');
   if (raw.trim() === '') return undefined;
   try {
-    return JSON.parse(raw);
+    return parseJson(raw);
   } catch (err) {
     throw pgrst(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
   }

@@ -33,6 +33,16 @@ describe('sign-up and sign-in', () => {
     if (status === 422) expect(error).toBeInstanceOf(AuthWeakPasswordError);
   });
 
+  it('refuses a body nested 100 000 deep as unreadable JSON', async () => {
+    const res = await fetch(`${backendUrl()}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: anonKey(), 'Content-Type': 'application/json' },
+      body: `{"email": "a@b.cd", "data": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 400, error_code: 'bad_json' });
+  });
+
   it('refuses a second account for the same address, in any letter case', async () => {
     const u = await newUser();
     const { error } = await anonClient().auth.signUp({ email: u.email.toUpperCase(), password: 'another-one' });
@@ -53,13 +63,14 @@ describe('sign-up and sign-in', () => {
 
 describe('many sign-in attempts at once', () => {
   it('hashes passwords without holding other requests back', async () => {
-    const u = await newUser();
+    // Ten wrong passwords for each of four addresses: as many as one address may fail.
+    const users = await Promise.all(Array.from({ length: 4 }, () => newUser()));
     let finished = 0;
-    const attempts = Array.from({ length: 40 }, () =>
+    const attempts = Array.from({ length: 40 }, (_, i) =>
       fetch(`${backendUrl()}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         headers: { apikey: anonKey(), 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: u.email, password: 'not-the-password' }),
+        body: JSON.stringify({ email: users[i % 4].email, password: 'not-the-password' }),
       }).then(async (r) => {
         finished++;
         return r.status;
@@ -73,6 +84,48 @@ describe('many sign-in attempts at once', () => {
     // Queued behind every hash, the read would only come after nearly all of them.
     expect(finishedBeforeRead).toBeLessThan(20);
   }, 30_000);
+});
+
+describe('failed sign-ins', () => {
+  // A backend of its own: what is refused here must not reach the other tests.
+  let b: BackendProcess;
+  beforeAll(async () => {
+    b = await startBackendProcess({ signInWindow: 8 });
+  }, 90_000);
+  afterAll(() => b?.stop());
+
+  const signIn = (address: string, password: string) => makeClient(b.url, b.anonKey).auth.signInWithPassword({ email: address, password });
+  const wrong = (address: string, n: number) => Promise.all(Array.from({ length: n }, () => signIn(address, 'not-the-password')));
+  const RATE_LIMITED = { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' };
+
+  it('answers 429 past ten wrong passwords for an address, or a hundred from one client, until they leave the window', async () => {
+    const [ana, boris, vera] = await Promise.all([0, 1, 2].map(() => newUser({ url: b.url, anonKey: b.anonKey })));
+
+    // Sent at once, all ten are counted, and all ten are checked.
+    const first = await wrong(ana.email, 10);
+    expect(first.map((r) => r.error?.code)).toEqual(Array(10).fill('invalid_credentials'));
+    const refused = await signIn(ana.email, ana.password);
+    expect(refused.error).toMatchObject(RATE_LIMITED);
+    expect(refused.data.session).toBeNull();
+    const raw = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: ana.email.toUpperCase(), password: ana.password }),
+    });
+    expect(raw.status).toBe(429);
+    expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await raw.json()).toEqual({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+
+    // Another address signs in; right passwords are not counted.
+    for (let i = 0; i < 12; i++) expect((await signIn(boris.email, boris.password)).error).toBeNull();
+
+    // Ninety more failures from this client, over addresses that exist or not.
+    await Promise.all(Array.from({ length: 9 }, (_, i) => wrong(i < 3 ? `nobody-${i}-${vera.email}` : `${i}-${randomUUID()}@test.local`, 10)));
+    expect((await signIn(vera.email, vera.password)).error).toMatchObject(RATE_LIMITED);
+
+    await new Promise((resolve) => setTimeout(resolve, 8500));
+    for (const u of [ana, vera]) expect((await signIn(u.email, u.password)).error).toBeNull();
+  }, 60_000);
 });
 
 describe('sessions', () => {

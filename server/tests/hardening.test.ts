@@ -2,6 +2,9 @@
 // different users at once never see each other's role or claims.
 import { anonClient, anonKey, backendUrl, newUser, serviceKey } from '../../test/backend';
 
+/** Arrays in arrays, `n` deep. */
+const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
+
 const call = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
   fetch(`${backendUrl()}${path}`, { ...init, headers: { apikey: anonKey(), 'Content-Type': 'application/json', ...init.headers } });
 
@@ -24,6 +27,9 @@ describe('bad input', () => {
     ['another schema', '/rest/v1/fx_numbers', { headers: { 'Accept-Profile': 'auth' } }, 406, 'PGRST106'],
     ['a logic tree nested thousands deep', `/rest/v1/fx_numbers?or=(${'or('.repeat(3500)}n.eq.1${')'.repeat(3500)})`, {}, 400, 'PGRST100'],
     ['a select list nested thousands deep', `/rest/v1/fx_numbers?select=${'a('.repeat(4000)}n${')'.repeat(4000)}`, {}, 400, 'PGRST100'],
+    ['a function argument nested 100 000 deep', '/rest/v1/rpc/fx_body', { method: 'POST', body: `{"payload": ${nested(100_000)}}` }, 400, 'PGRST102'],
+    ['a column value nested 100 000 deep', '/rest/v1/fx_numbers', { method: 'POST', body: `[{"label": ${nested(100_000)}}]` }, 400, 'PGRST102'],
+    ['rows nested 100 000 deep', '/rest/v1/fx_numbers', { method: 'POST', body: nested(100_000) }, 400, 'PGRST102'],
   ])('answers %s with a clear error', async (_case, path, init, status, code) => {
     const res = await call(path, init);
     expect(res.status).toBe(status);
@@ -33,6 +39,13 @@ describe('bad input', () => {
     expect(JSON.stringify(body)).not.toMatch(/\bat .*\.(ts|js):\d+/);
     // Sending a megabyte through fetch inside jest is slow on a busy machine.
   }, 20_000);
+
+  it('takes a body nested as deep as any real one and more, brackets inside strings not counted', async () => {
+    const payload = { deep: JSON.parse(nested(200)), text: '[[[[{{{{'.repeat(100) };
+    const res = await call('/rest/v1/rpc/fx_body', { method: 'POST', body: JSON.stringify({ payload }) });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(payload);
+  });
 
   it('keeps answering after bad requests', async () => {
     const res = await anonClient().from('fx_numbers').select('n').eq('n', 2).single();
@@ -62,4 +75,28 @@ describe('many users at once', () => {
     );
     expect(rounds).toHaveLength(40);
    }, 20_000);
+});
+
+describe('every answer', () => {
+  it.each<[string, () => Promise<Response>]>([
+    ['a table read', () => call('/rest/v1/fx_numbers?select=n&n=eq.1')],
+    ['a refused request', () => call('/rest/v1/fx_numbers', { headers: { apikey: '' } })],
+    ['an unknown path', () => call('/nowhere')],
+    ['a preflight', () => fetch(`${backendUrl()}/rest/v1/fx_numbers`, { method: 'OPTIONS' })],
+    ['an auth answer', () => call('/auth/v1/settings')],
+    [
+      'a stored page',
+      async () => {
+        const u = await newUser();
+        const path = `${u.id}/page.html`;
+        const { error } = await u.client.storage.from('fx-public').upload(path, new Blob(['<script>alert(1)</script>'], { type: 'text/html' }));
+        if (error) throw error;
+        return fetch(u.client.storage.from('fx-public').getPublicUrl(path).data.publicUrl);
+      },
+    ],
+  ])('tells the browser not to guess the type of %s', async (_case, request) => {
+    const res = await request();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    await res.arrayBuffer();
+  });
 });

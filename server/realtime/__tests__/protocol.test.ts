@@ -2,6 +2,9 @@ import Serializer from '@supabase/realtime-js/dist/main/lib/serializer';
 
 import { decodeFrame, encodeBinaryBroadcast, encodeFrame, Frame, ProtocolError } from '../protocol';
 
+/** Arrays in arrays, `n` deep. */
+const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
+
 const frame: Frame = { join_ref: '1', ref: '2', topic: 'realtime:dm-1', event: 'phx_join', payload: { a: 'ж' } };
 
 /** What the client's own 2.0.0 encoder puts on the wire for a message. */
@@ -38,6 +41,14 @@ describe('text frames', () => {
   ] as const)('refuses a malformed %s frame %s', (vsn, text, why) => {
     expect(() => decodeFrame(vsn, text, false)).toThrow(ProtocolError);
     expect(() => decodeFrame(vsn, text, false)).toThrow(new RegExp(why));
+  });
+
+  // A payload is encoded again for every subscriber, which runs out of stack this deep.
+  it.each([
+    ['1.0.0', `{"topic":"t","event":"e","payload":${nested(100_000)}}`],
+    ['2.0.0', `[null,null,"t","e",${nested(100_000)}]`],
+  ] as const)('refuses under vsn %s a payload nested 100 000 deep', (vsn, text) => {
+    expect(() => decodeFrame(vsn, text, false)).toThrow(ProtocolError);
   });
 });
 
@@ -84,6 +95,7 @@ describe('binary frames', () => {
     ['short header', Buffer.from([3, 1, 1])],
     ['fields past the end', Buffer.from([3, 0, 0, 40, 1, 0, 1, 65])],
     ['bad JSON payload', Buffer.concat([Buffer.from([3, 0, 0, 1, 1, 0, 1]), Buffer.from('te{')])],
+    ['JSON payload nested 100 000 deep', Buffer.concat([Buffer.from([3, 0, 0, 1, 1, 0, 1]), Buffer.from(`te${nested(100_000)}`)])],
   ])('refuses a binary frame: %s', (_why, bytes) => {
     expect(() => decodeFrame('2.0.0', bytes, true)).toThrow(ProtocolError);
   });

@@ -206,3 +206,30 @@ describe('AuthScreen with e-mail confirmation on', () => {
     expect(screen.queryByText('Профилът е създаден. Потвърди имейла си и влез.')).toBeNull();
   });
 });
+
+describe('AuthScreen after many wrong passwords', () => {
+  // A backend of its own: the refused tries must not reach the other tests.
+  let backend: Awaited<ReturnType<typeof startBackendProcess>>;
+
+  beforeAll(async () => {
+    backend = await startBackendProcess();
+  }, 60000);
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('says to wait once the backend stops taking tries, the right password included', async () => {
+    mockClient = makeClient(backend.url, backend.anonKey);
+    const { email, password } = await newUser({ url: backend.url, anonKey: backend.anonKey });
+    await render(<AuthScreen />);
+    await fill(email, `${password}!`);
+    for (let i = 0; i < 10; i++) await press('Влез');
+    expect(screen.getByText('Грешен имейл или парола.')).toBeOnTheScreen();
+
+    await fill(email, password);
+    await press('Влез');
+    expect(screen.getByText('Твърде много неуспешни опити за вход. Изчакай няколко минути и опитай пак.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Парола (поне 8 символа)').props.value).toBe(password);
+    expect((await mockClient.auth.getSession()).data.session).toBeNull();
+  });
+});

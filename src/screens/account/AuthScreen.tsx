@@ -28,15 +28,17 @@ export const AUTH_TEXTS = {
   signUpFailed: 'Регистрацията не успя. Опитай пак.',
   confirm: 'Профилът е създаден. Потвърди имейла си и влез.',
   mismatch: 'Паролите не съвпадат.',
+  tooManyTries: 'Твърде много неуспешни опити за вход. Изчакай няколко минути и опитай пак.',
 } as const;
 
 const messageOf = (error: unknown) =>
   error !== null && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message) : '';
 
-/** A refused sign-in: an unconfirmed address and a blocked account say so; anything else reads as a wrong login. */
+/** A refused sign-in: an unconfirmed address, a blocked account and too many failed tries say so; anything else reads as a wrong login. */
 function signInFailure(failure: { message?: string; code?: string }): string {
   if (messageOf(failure).includes('Email not confirmed')) return AUTH_TEXTS.notConfirmed;
   if (failure.code === 'user_banned') return errorText('USER_BLOCKED');
+  if (failure.code === 'over_request_rate_limit') return AUTH_TEXTS.tooManyTries;
   return AUTH_TEXTS.wrongLogin;
 }
 
