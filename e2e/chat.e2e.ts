@@ -1,12 +1,13 @@
 // A direct chat between two new users in two browsers: one finds the other
 // by name and writes; the other sees it arrive live in the open chat and on
 // the chats home, and answers; the first sees the answer without reloading.
+// And an invitation, which a browser without a share sheet copies.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { appUrl, assertFitsWidth, browserSuite, field, openChatWith, sendMessage, shot, signUp, WAIT } from './browser';
+import { appUrl, assertFitsWidth, browserSuite, button, field, openChatWith, sendMessage, shot, signUp, WAIT } from './browser';
 
 const tag = Date.now().toString(36).slice(-5);
 const ANA = `Ана ${tag}`;
@@ -90,5 +91,24 @@ describe('direct chat', () => {
     }
     await shot(ana, 'chat-04-ana-answer');
     await shot(boyan, 'chat-05-boyan-answered');
+  });
+
+  test('an invitation is copied where the browser has no share sheet, and the page says so', async () => {
+    const vera = await join(`Вера ${tag}`);
+    await vera.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
+    await button(vera, 'Нов чат – пиши на някого').click(WAIT);
+    await assertFitsWidth(vera, 'chat-06-new-chat');
+
+    const said: string[] = [];
+    vera.once('dialog', (dialog) => {
+      said.push(dialog.message());
+      void dialog.accept();
+    });
+    await button(vera, '📨 Покани с линк').click();
+    await vera.waitForFunction(() => navigator.clipboard.readText().then((copied) => copied !== ''), undefined, WAIT);
+    assert.deepEqual(said, ['Копирано\n\nТекстът с линка е копиран. Постави го, където искаш да го пратиш.']);
+    const copied = await vera.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /^Хвани се на тесмира 🙂 Пиши ми в Тесмира – чат, пътувания, пратки и имоти: \S+\/i\?from=%D0%92%D0%B5%D1%80%D0%B0$/);
+    await shot(vera, 'chat-07-invitation-copied');
   });
 });

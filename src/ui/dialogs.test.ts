@@ -1,6 +1,6 @@
-import { Alert, type AlertButton, type AlertOptions } from 'react-native';
+import { Alert, type AlertButton, type AlertOptions, Share } from 'react-native';
 
-import { confirmAsk, notify } from './dialogs';
+import { confirmAsk, notify, shareText } from './dialogs';
 import * as web from './dialogs.web';
 
 /** 'pending', or the value the promise settled with, after pending callbacks have run. */
@@ -110,5 +110,80 @@ describe('dialogs on the web', () => {
     expect(fake.confirm).toHaveBeenCalledTimes(1);
     expect(fake.confirm).toHaveBeenCalledWith('Изход\n\nСигурен ли си?');
     expect(await state(asked)).toBe(expected);
+  });
+});
+
+const MESSAGE = 'Ела с мен 🚗\nhttps://tesmira.bg/r/abc';
+
+describe('sharing on the phone', () => {
+  let alert: jest.SpyInstance;
+  let share: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    share = jest.spyOn(Share, 'share');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['shared', () => share.mockResolvedValue({ action: 'sharedAction' }), []],
+    ['closed by the user', () => share.mockResolvedValue({ action: 'dismissedAction' }), []],
+    ['a sheet that cannot open', () => share.mockRejectedValue(new Error('No Activity found')), [['Не успях да отворя споделянето.', undefined]]],
+  ])('hands the message to the share sheet: %s', async (_case, answer, shown) => {
+    answer();
+    await shareText(MESSAGE);
+    expect(share).toHaveBeenCalledWith({ message: MESSAGE });
+    expect(alert.mock.calls).toEqual(shown);
+  });
+});
+
+describe('sharing on the web', () => {
+  const realWindow = globalThis.window;
+  const realNavigator = globalThis.navigator;
+  const realDocument = globalThis.document;
+  let alert: jest.Mock;
+  let copyCommand: jest.Mock;
+  const put = (name: string, value: unknown) => Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+
+  /** A browser with the share sheet and clipboard given (or none), whose page's copy command answers `copies`. */
+  function browser(options: { share?: jest.Mock; writeText?: jest.Mock; copies?: boolean | 'throws' }) {
+    alert = jest.fn();
+    put('window', { alert, confirm: jest.fn() });
+    put('navigator', { share: options.share, clipboard: options.writeText ? { writeText: options.writeText } : undefined });
+    copyCommand = jest.fn(() => {
+      if (options.copies === 'throws') throw new Error('no document copy');
+      return options.copies ?? false;
+    });
+    const area = { value: '', style: {}, setAttribute: jest.fn(), select: jest.fn(), remove: jest.fn() };
+    put('document', { createElement: () => area, body: { appendChild: jest.fn() }, execCommand: copyCommand });
+    return area;
+  }
+  afterAll(() => {
+    put('window', realWindow);
+    put('navigator', realNavigator);
+    put('document', realDocument);
+  });
+
+  const COPIED = 'Копирано\n\nТекстът с линка е копиран. Постави го, където искаш да го пратиш.';
+  const FAILED = 'Не успях да споделя, нито да копирам текста.';
+  const abort = () => Object.assign(new Error('Share canceled'), { name: 'AbortError' });
+  const refused = () => Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+
+  it.each<[string, Parameters<typeof browser>[0], { clipboard: number; command: number; shown: string[] }]>([
+    ['a share sheet that shares', { share: jest.fn().mockResolvedValue(undefined), writeText: jest.fn() }, { clipboard: 0, command: 0, shown: [] }],
+    ['a share sheet the user closes', { share: jest.fn().mockRejectedValue(abort()), writeText: jest.fn() }, { clipboard: 0, command: 0, shown: [] }],
+    ['a share sheet that fails', { share: jest.fn().mockRejectedValue(refused()), writeText: jest.fn().mockResolvedValue(undefined) }, { clipboard: 1, command: 0, shown: [COPIED] }],
+    ['no share sheet', { writeText: jest.fn().mockResolvedValue(undefined) }, { clipboard: 1, command: 0, shown: [COPIED] }],
+    ['no share sheet and a clipboard that refuses', { writeText: jest.fn().mockRejectedValue(refused()), copies: true }, { clipboard: 1, command: 1, shown: [COPIED] }],
+    ['neither a share sheet nor a clipboard', { copies: true }, { clipboard: 0, command: 1, shown: [COPIED] }],
+    ['nothing that can copy', { writeText: jest.fn().mockRejectedValue(refused()), copies: false }, { clipboard: 1, command: 1, shown: [FAILED] }],
+    ['a copy command that throws', { copies: 'throws' }, { clipboard: 0, command: 1, shown: [FAILED] }],
+  ])('with %s', async (_case, options, expected) => {
+    const area = browser(options);
+    await web.shareText(MESSAGE);
+    if (options.share) expect(options.share).toHaveBeenCalledWith({ text: MESSAGE });
+    expect(options.writeText?.mock.calls ?? []).toEqual(Array(expected.clipboard).fill([MESSAGE]));
+    expect(copyCommand).toHaveBeenCalledTimes(expected.command);
+    if (expected.command) expect(area.value).toBe(MESSAGE);
+    expect(alert.mock.calls).toEqual(expected.shown.map((text) => [text]));
   });
 });

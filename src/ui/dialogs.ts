@@ -1,7 +1,10 @@
-// How screens tell and ask the user: the system alert. The web build has its
-// own variant (dialogs.web.ts), because the web Alert shows nothing.
+// How screens tell and ask the user, and hand a text on: the system alert and
+// the share sheet. The web build has its own variant (dialogs.web.ts),
+// because the web Alert shows nothing and many browsers have no share sheet.
 
-import { Alert } from 'react-native';
+import { Alert, Share } from 'react-native';
+
+import { SHARE_TEXT } from './dialogsText';
 
 /** Shows the title and message with the system's single confirming button; nothing is awaited. */
 export function notify(title: string, message?: string): void {
@@ -30,4 +33,16 @@ export function confirmAsk(title: string, message?: string, yes = 'Да', no = '
       { cancelable: true, onDismiss: () => settle(false) },
     );
   });
+}
+
+/**
+ * Hands a message (a text with its link) to the system's share sheet. A sheet
+ * the user closes is nothing to report; one that can't open says so.
+ */
+export async function shareText(message: string): Promise<void> {
+  try {
+    await Share.share({ message });
+  } catch {
+    notify(SHARE_TEXT.failed);
+  }
 }

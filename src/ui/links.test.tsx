@@ -166,11 +166,21 @@ describe('ShareRow', () => {
     expect(alert).toHaveBeenCalledWith('Viber', 'Няма инсталиран Viber.');
   });
 
-  it.each(['💚 WhatsApp', '✈️ Telegram', '📤 Още…'])('%s that cannot open shows nothing', async (button) => {
+  it.each(['💚 WhatsApp', '✈️ Telegram'])('%s that cannot open shows nothing', async (button) => {
     openURL.mockRejectedValue(new Error('No Activity found to handle Intent'));
-    share.mockRejectedValue(new Error('User did not share'));
     const onShared = await pressShare('Ела', 'https://tesmira.bg/e/1', button);
     expect(onShared).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('📤 Още… says so when the share sheet cannot open, and nothing when it is closed', async () => {
+    share.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+    await pressShare('Ела', 'https://tesmira.bg/e/1', '📤 Още…');
+    expect(alert).toHaveBeenCalledWith('Не успях да отворя споделянето.', undefined);
+
+    alert.mockClear();
+    share.mockResolvedValueOnce({ action: 'dismissedAction' });
+    await pressShare('Ела', 'https://tesmira.bg/e/1', '📤 Още…');
     expect(alert).not.toHaveBeenCalled();
   });
 

@@ -3,11 +3,11 @@
 // formats here are what those outside apps expect.
 
 import { useNavigation } from '@react-navigation/native';
-import { Linking, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MAPS_URL, TELEGRAM_URL, WHATSAPP_URL } from '../lib/config';
 import { type Navigator, openHome } from '../lib/nav';
-import { notify } from './dialogs';
+import { notify, shareText } from './dialogs';
 import { Button, s } from './kit';
 import { colors } from './theme';
 
@@ -93,8 +93,8 @@ export function ShareRow({
   };
   const more = () => {
     onShared?.();
-    // Closing the share sheet, or a browser without one, is nothing to report.
-    Share.share({ message }).catch(() => {});
+    // A browser without a share sheet copies the text instead.
+    void shareText(message);
   };
 
   return (

@@ -5,7 +5,7 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Linking, Pressable, ScrollView, Share, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { isOnline, startConversation } from '../../lib/chat';
 import { type ContactEntry, contactsAvailable, matchHashes, type MatchRow, normPhone, readContacts, sha256 } from '../../lib/contacts';
@@ -15,6 +15,7 @@ import { openScreen, type StackParams } from '../../lib/nav';
 import { getMyPhone } from '../../lib/phone';
 import { useSession } from '../../lib/session';
 import { useAlive, useTap } from '../../lib/taps';
+import { shareText } from '../../ui/dialogs';
 import { Avatar, Button, Card, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import { inviteLink } from './invite';
@@ -41,8 +42,8 @@ export function contactsInvite(fullName: string | null | undefined): string {
 }
 
 function shareInvite(message: string): void {
-  // A sheet that can't open or is dismissed is nothing to report.
-  Share.share({ message }).catch(() => {});
+  // Where there is no share sheet (a browser), the invitation is copied.
+  void shareText(message);
 }
 
 /** An SMS to the number with the invitation; where no SMS app opens, the share sheet. */

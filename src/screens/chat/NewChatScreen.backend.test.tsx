@@ -7,7 +7,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
-import { Share, Text } from 'react-native';
+import { Alert, Share, Text } from 'react-native';
 
 import { anonClient, serviceClient } from '../../../test/backend';
 import { holdEachRpc, holdRpc } from '../../../test/hold';
@@ -285,7 +285,8 @@ describe('around the search', () => {
     ['a first and last name', 'Цветелина Петрова', `${SITE_URL}/i?from=${encodeURIComponent('Цветелина')}`],
     ['one word', 'Bob&Co', `${SITE_URL}/i?from=Bob%26Co`],
   ])('shares the invitation of %s through the share sheet, and a dismissed sheet says nothing', async (_, name, link) => {
-    const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('dismissed'));
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'dismissedAction' });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     await openAs(await person(name));
     // The name reaches the screen with the session's own row, a moment after it opens.
     await waitFor(async () => {
@@ -296,6 +297,15 @@ describe('around the search', () => {
     }, WAIT);
     expect(screen.getByText('Покани приятел')).toBeTruthy();
     expect(screen.getByText('Прати му линк по Viber, WhatsApp или SMS. Когато се регистрира, ще го намериш тук по име.')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('says so when the share sheet cannot open', async () => {
+    jest.spyOn(Share, 'share').mockRejectedValue(new Error('No Activity found to handle Intent'));
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await openAs(await person('Без Споделяне'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '📨 Покани с линк' })));
+    expect(alert).toHaveBeenCalledWith('Не успях да отворя споделянето.', undefined);
   });
 
   it('opens the contacts screen on top', async () => {

@@ -3,7 +3,7 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Share, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { isOnline, startConversation } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
@@ -12,6 +12,7 @@ import { openScreen, replaceScreen, type StackParams } from '../../lib/nav';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
 import { useAlive, useTap } from '../../lib/taps';
+import { shareText } from '../../ui/dialogs';
 import { Avatar, Button, Card, ErrorText, s } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import { inviteMessage } from './invite';
@@ -114,10 +115,8 @@ export function NewChatScreen({ navigation }: Props) {
     }
   });
 
-  const invite = () => {
-    // A sheet that can't open or is dismissed is nothing to report.
-    Share.share({ message: inviteMessage(profile?.full_name) }).catch(() => {});
-  };
+  // Where there is no share sheet (a browser), the invitation is copied.
+  const invite = () => void shareText(inviteMessage(profile?.full_name));
 
   const noSuchPerson = query.trim().length >= MIN_QUERY && !searching && people.length === 0;
 
