@@ -86,7 +86,7 @@ describe('a business page', () => {
     await text(p, 'Отзив могат да оставят хора, които са писали на бизнеса. Пиши им.').waitFor(WAIT);
     await button(p, '＋ Следвай').click();
     await button(p, '✓ Следваш').waitFor(WAIT);
-    await text(p, 'Още няма отзиви · 1 следват').waitFor(WAIT);
+    await text(p, 'Още няма отзиви · 1 следва').waitFor(WAIT);
     await shot(p, 'business-05-visitor-page');
 
     await button(p, '💬 Пиши').click();
@@ -102,7 +102,7 @@ describe('a business page', () => {
     await button(p, '4 звезди').click();
     await field(p, 'Отзив').fill('Вкусен козунак, мил персонал.');
     await button(p, 'Публикувай отзив').click();
-    await text(p, '★★★★☆ 4.0 (1 отзива) · 1 следват').waitFor(WAIT);
+    await text(p, '★★★★☆ 4.0 (1 отзив) · 1 следва').waitFor(WAIT);
     await text(p, 'Вкусен козунак, мил персонал.').waitFor(WAIT);
     await button(p, '✏️ Промени моя отзив').waitFor(WAIT);
     await shot(p, 'business-06-reviewed');

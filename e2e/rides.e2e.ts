@@ -102,7 +102,7 @@ describe('rides', () => {
     await button(dayLabel(rideDay)).click();
     await button('Търси').click();
 
-    await page.getByText(`${dayLabel(rideDay)} · 1 пътник · 1 резултата`).waitFor(WAIT);
+    await page.getByText(`${dayLabel(rideDay)} · 1 пътник · 1 резултат`).waitFor(WAIT);
     const card = button('София – Пловдив, 10:00, 3,50 €');
     await card.waitFor(WAIT);
     for (const text of ['София, НДК', '3,50 €', 'Георги Шофьора', '3 свободни места · приема пратки']) {
