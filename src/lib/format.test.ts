@@ -1,4 +1,4 @@
-import { CITIES, counted, dayFromKey, dayKey, dayLabel, euro, initials, minutesAgo, nextDays, time } from './format';
+import { CITIES, counted, countWord, dayFromKey, dayKey, dayLabel, euro, initials, minutesAgo, nextDays, time } from './format';
 
 describe('euro', () => {
   it.each([
@@ -102,6 +102,7 @@ describe('counted words', () => {
     [-1, 'място', 'места', '-1 места'],
   ])('%d with %s / %s reads "%s"', (n, one, many, text) => {
     expect(counted(n, one, many)).toBe(text);
+    expect(countWord(n, one, many)).toBe(text.slice(text.indexOf(' ') + 1));
   });
 
   it.each<[number, string]>([

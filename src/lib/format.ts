@@ -115,7 +115,12 @@ export function initials(name?: string | null): string {
  * plural ("1 член", "3 членове", "0 членове").
  */
 export function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
+  return `${n} ${countWord(n, one, many)}`;
+}
+
+/** The word alone, where the count stands apart from it: the singular for exactly one. */
+export function countWord(n: number, one: string, many: string): string {
+  return n === 1 ? one : many;
 }
 
 /** How long ago, in whole minutes: "току-що" under one, else "преди 5 мин". */

@@ -50,7 +50,7 @@ import {
 } from '../../lib/bizPage';
 import { startConversation } from '../../lib/chat';
 import { errorText } from '../../lib/errors';
-import { counted } from '../../lib/format';
+import { counted, countWord } from '../../lib/format';
 import { useLatest } from '../../lib/latest';
 import { openScreen, type StackParams } from '../../lib/nav';
 import { joinRoom, leaveRoom } from '../../lib/rooms';
@@ -263,11 +263,11 @@ export function BusinessScreen({ navigation, route }: Props) {
   const shareText = `${b.name} – ${cat.label}${b.address ? `, ${b.address}` : ''}. Виж ги в Тесмира:`;
   const tiles: [string, number, string][] = stats
     ? [
-        ['👁', stats.views, 'прегледа'],
-        ['💬', stats.chats, 'писали'],
-        ['📞', stats.calls, 'обаждания'],
-        ['📤', stats.shares, 'споделяния'],
-        ['👥', stats.followers, 'последователи'],
+        ['👁', stats.views, countWord(stats.views, 'преглед', 'прегледа')],
+        ['💬', stats.chats, countWord(stats.chats, 'писал', 'писали')],
+        ['📞', stats.calls, countWord(stats.calls, 'обаждане', 'обаждания')],
+        ['📤', stats.shares, countWord(stats.shares, 'споделяне', 'споделяния')],
+        ['👥', stats.followers, countWord(stats.followers, 'последовател', 'последователи')],
       ]
     : [];
 
