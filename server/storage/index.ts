@@ -397,15 +397,20 @@ export function createStorage(backend: StorageBackend, opts: StorageOptions = {}
       throw errors.badRequest('prefixes must be a list of object names');
     }
     await findBucket(route.bucket);
-    const rows = await backend.asCaller(claims, async (tx) => {
-      const r = await tx.query<Record<string, unknown> & { id: string }>(
-        `delete from storage.objects
-          where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb))
-          returning *`,
-        [route.bucket, JSON.stringify(body.prefixes)],
-      );
-      return r.rows;
-    });
+    const rows = await backend
+      .asCaller(claims, async (tx) => {
+        const r = await tx.query<Record<string, unknown> & { id: string }>(
+          `delete from storage.objects
+            where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb))
+            returning *`,
+          [route.bucket, JSON.stringify(body.prefixes)],
+        );
+        return r.rows;
+      })
+      .catch((e: unknown) => {
+        // a policy's function that refuses with its own message (a blocked account, say)
+        throw writeRefused(e);
+      });
     for (const row of rows) await blobs.remove(route.bucket, row.id);
     sendJson(res, 200, rows);
   }

@@ -137,6 +137,8 @@ describe('uploads', () => {
     ['mime type text/x not supported', 'Този вид файл не е разрешен.', 'Снимката не се качи. Опитай пак.'],
     ['Invalid Content-Type', 'Този вид файл не е разрешен.', 'Снимката не се качи. Опитай пак.'],
     ['Payload too LARGE', 'Файлът е над 15 MB.', 'Снимката е твърде голяма (над 6 MB).'],
+    ['FILE_TYPE_REFUSED', 'Този вид файл не е разрешен.', 'Снимката не се качи. Опитай пак.'],
+    ['USER_BLOCKED', 'Профилът ти е блокиран.', 'Профилът ти е блокиран.'],
   ])('words the refusal "%s"', async (message, fileSentence, photoSentence) => {
     setMediaDevice({ readBytes: bytes(1) });
     fakeStorage({ upload: { data: null, error: { message } } });

@@ -74,6 +74,8 @@ const tooLarge = (message: string) => message.includes('size') || message.includ
 // The backend's limits on a user's uploads (how many, how much), worded by the error table.
 const overLimit = (message: string) => message.includes('rate_limit_') || message.includes('chat_folder_full');
 const wrongType = (message: string) => message.includes('mime') || message.includes('type');
+// A blocked account's upload: refused with the backend's own code.
+const blocked = (message: string) => message.includes('user_blocked');
 
 function firstAsset<Asset>(result: { canceled: boolean; assets?: Asset[] | null } | null | undefined): Asset | null {
   if (!result || result.canceled || !result.assets || result.assets.length === 0) return null;
@@ -115,6 +117,7 @@ export async function uploadPhoto(scope: UploadScope, photo: PickedPhoto): Promi
   const path = objectPath(scope, 'jpg');
   const failure = await upload(path, bytes, 'image/jpeg');
   if (failure !== null) {
+    if (blocked(failure)) throw new Error(errorText('USER_BLOCKED'));
     if (overLimit(failure)) throw new Error(errorText(failure));
     throw new Error(tooLarge(failure) ? MEDIA_TEXT.photoTooLarge : MEDIA_TEXT.photoFailed);
   }
@@ -168,6 +171,7 @@ export async function uploadFile(scope: UploadScope, file: PickedFile): Promise<
   const path = objectPath(scope, fileExtension(file.name));
   const failure = await upload(path, bytes, file.mime);
   if (failure !== null) {
+    if (blocked(failure)) throw new Error(errorText('USER_BLOCKED'));
     if (overLimit(failure)) throw new Error(errorText(failure));
     if (wrongType(failure)) throw new Error(MEDIA_TEXT.fileType);
     throw new Error(tooLarge(failure) ? MEDIA_TEXT.fileTooLarge : MEDIA_TEXT.fileFailed);
