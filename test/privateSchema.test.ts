@@ -87,6 +87,7 @@ describe('functions of schema private', () => {
     'private.ride_take_seats(uuid,integer)',
     'private.ride_town(text)',
     'private.ride_town_km(text,text)',
+    'private.room_closed(uuid)',
   ];
 
   it('are executable by no anonymous caller, and by signed-in users and the service key only where the caller’s rights reach them', async () => {

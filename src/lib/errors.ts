@@ -84,6 +84,7 @@ export const ERROR_TABLE: readonly (readonly [string, string])[] = [
   ['businesses_name_check', 'Името трябва да е от 2 до 60 знака.'],
   ['duplicate', 'Вече имаш заявка за това пътуване.'],
   ['USER_BLOCKED', 'Профилът ти е блокиран.'],
+  ['CHANNEL_CLOSED', 'Каналът е спрян, докато бизнесът е блокиран от администратор.'],
   ['ADMIN_NOT_BLOCKED', 'Администратор не може да бъде блокиран.'],
 ];
 
