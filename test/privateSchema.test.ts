@@ -71,6 +71,7 @@ describe('functions of schema private', () => {
     'private.biz_product_room(uuid)',
     'private.biz_slug_ok(text)',
     'private.biz_xyz(double precision,double precision)',
+    'private.chat_file_type_ok(text,text)',
     'private.event_folder_mine(text)',
     'private.live_positions_shown()',
     'private.not_blocked()',

@@ -36,6 +36,12 @@ export interface StorageOptions {
   dataDir?: string | null;
   /** The largest upload accepted at all (a bucket may set less). */
   maxUploadBytes?: number;
+  /**
+   * Buckets whose objects are served as downloads (Content-Disposition:
+   * attachment), pictures excepted, so that a file opened by its link is
+   * saved rather than shown by the browser.
+   */
+  attachmentBuckets?: readonly string[];
   log?: (message: string) => void;
 }
 
@@ -56,6 +62,8 @@ const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
 const MULTIPART_SLACK = 64 * 1024;
 const MAX_JSON_BODY = 1024 * 1024;
 const NO_ACCESS = 'Either the object does not exist or you do not have access to it';
+/** Pictures an attachment bucket still serves inline, for the app's image views. */
+const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
 class BodyTooLarge extends Error {}
 
@@ -110,6 +118,13 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   throw errors.badRequest('The body must be a JSON object');
 }
 
+/** A download's header: a plain-ASCII name for old clients, and the name itself (RFC 6266) for the rest. */
+export function attachment(filename: string): string {
+  const plain = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const encoded = encodeURIComponent(filename).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -148,6 +163,7 @@ function expiresInOf(body: Record<string, unknown>): number {
 export function createStorage(backend: StorageBackend, opts: StorageOptions = {}) {
   const blobs: BlobStore = opts.dataDir ? diskBlobs(storageFolder(opts.dataDir)) : memoryBlobs();
   const maxUpload = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
+  const attachmentBuckets = new Set(opts.attachmentBuckets ?? []);
   const log = opts.log ?? (() => {});
 
   async function callerClaims(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -297,16 +313,18 @@ export function createStorage(backend: StorageBackend, opts: StorageOptions = {}
     const bytes = row ? await blobs.read(bucket, row.id) : null;
     if (!row || !bytes) throw errors.objectNotFound();
     const meta = row.metadata ?? {};
+    const type = String(meta.mimetype ?? 'application/octet-stream');
     const headers: Record<string, string | number> = {
-      'Content-Type': String(meta.mimetype ?? 'application/octet-stream'),
+      'Content-Type': type,
       'Content-Length': bytes.length,
       'Cache-Control': String(meta.cacheControl ?? 'no-cache'),
     };
     if (meta.eTag) headers.ETag = String(meta.eTag);
     if (row.updated_at) headers['Last-Modified'] = new Date(row.updated_at).toUTCString();
-    if (query.has('download')) {
-      const filename = query.get('download') || name.split('/').pop() || name;
-      headers['Content-Disposition'] = `attachment; filename="${filename.replace(/["\\\r\n]/g, '_')}"`;
+    const asDownload =
+      attachmentBuckets.has(bucket) && !INLINE_TYPES.has(type.split(';')[0].trim().toLowerCase());
+    if (query.has('download') || asDownload) {
+      headers['Content-Disposition'] = attachment(query.get('download') || name.split('/').pop() || name);
     }
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : bytes);

@@ -24,7 +24,8 @@ export function storageService(backend: Backend, dataDir: string | null): void {
       asCaller: (claims, fn) => backend.db.asRole({ role: claims.role as RequestAuth['role'], claims }, fn),
       secret: backend.secrets.jwtSecret,
     },
-    { dataDir, log: backend.log },
+    // chat files open as downloads (the photos stay inline)
+    { dataDir, log: backend.log, attachmentBuckets: ['chat'] },
   );
   backend.routes.mount(`${STORAGE_PREFIX}/`, async (req, res) => {
     await storage.handle(req, res);

@@ -85,6 +85,7 @@ export const ERROR_TABLE: readonly (readonly [string, string])[] = [
   ['duplicate', 'Вече имаш заявка за това пътуване.'],
   ['USER_BLOCKED', 'Профилът ти е блокиран.'],
   ['CHANNEL_CLOSED', 'Каналът е спрян, докато бизнесът е блокиран от администратор.'],
+  ['FILE_TYPE_REFUSED', 'Този вид файл не е разрешен.'],
   ['ADMIN_NOT_BLOCKED', 'Администратор не може да бъде блокиран.'],
 ];
 

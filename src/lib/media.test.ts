@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   FILE_MAX,
   fileExtension,
+  fileLink,
   pickFile,
   pickPhoto,
   photoLink,
@@ -149,6 +150,39 @@ describe('uploads', () => {
   it('lets a failure to read the bytes leave as it is', async () => {
     setMediaDevice({ readBytes: async () => Promise.reject(new Error('Network request failed')) });
     await expect(uploadFile(scope, file())).rejects.toThrow('Network request failed');
+  });
+});
+
+describe('fileLink', () => {
+  function signer() {
+    const asked: unknown[][] = [];
+    const bucket = {
+      createSignedUrl: async (...args: unknown[]) => {
+        asked.push(args);
+        return { data: { signedUrl: `https://files.test/${asked.length}?token=t` }, error: null };
+      },
+    };
+    mockClient = { storage: { from: () => bucket } } as unknown as SupabaseClient;
+    return asked;
+  }
+
+  it.each([
+    ['under the file’s name, escaped once', 'dm/c1/1766900000000-abcdef.pdf', 'Договор & анекс.pdf', '%D0%94%D0%BE%D0%B3%D0%BE%D0%B2%D0%BE%D1%80%20%26%20%D0%B0%D0%BD%D0%B5%D0%BA%D1%81.pdf'],
+    ['under its stored name when it has none', 'dm/c1/1766900000001-abcdef.pdf', ' ', '1766900000001-abcdef.pdf'],
+  ])('gives a download link %s', async (_label, path, name, download) => {
+    const asked = signer();
+    expect(await fileLink(path, name)).toBe(`https://files.test/1?token=t&download=${download}`);
+    expect(asked).toEqual([[path, 3600]]);
+  });
+
+  it('keeps its links apart from the photo links of the same path', async () => {
+    const asked = signer();
+    const path = 'room/r1/1766900000002-abcdef.jpg';
+    expect(await photoLink(path)).toBe('https://files.test/1?token=t');
+    expect(await fileLink(path, 'photo.jpg')).toBe('https://files.test/2?token=t&download=photo.jpg');
+    expect(await fileLink(path, 'photo.jpg')).toBe('https://files.test/2?token=t&download=photo.jpg');
+    expect(await photoLink(path)).toBe('https://files.test/1?token=t');
+    expect(asked).toHaveLength(2);
   });
 });
 

@@ -127,20 +127,38 @@ export async function uploadPhoto(scope: UploadScope, photo: PickedPhoto): Promi
 type CachedLink = { link: string; until: number };
 const links = new Map<string, CachedLink>();
 
-/** A signed link to a stored photo or file, or null when none could be made. */
-export async function photoLink(path: string): Promise<string | null> {
-  const cached = links.get(path);
+/** A signed link to a stored object (a download under `download` when given), or null when none could be made. */
+async function signedLink(path: string, download?: string): Promise<string | null> {
+  const key = download === undefined ? path : `${path}\n${download}`;
+  const cached = links.get(key);
   if (cached && cached.until > Date.now()) return cached.link;
   let link: string | null = null;
   try {
     const { data, error } = await supabase.storage.from(BUCKET).createSignedUrl(path, LINK_SECONDS);
     link = !error && data?.signedUrl ? data.signedUrl : null;
+    // Added here rather than through the client's own download option, which
+    // encodes the name twice: a Cyrillic name would arrive as its escapes.
+    if (link !== null && download !== undefined) link += `&download=${encodeURIComponent(download)}`;
   } catch {
     link = null;
   }
   if (link === null) return null;
-  links.set(path, { link, until: Date.now() + LINK_KEEP_MS });
+  links.set(key, { link, until: Date.now() + LINK_KEEP_MS });
   return link;
+}
+
+/** A signed link that shows a stored photo, or null when none could be made. */
+export function photoLink(path: string): Promise<string | null> {
+  return signedLink(path);
+}
+
+/**
+ * A signed link that downloads a stored file under its name (or its stored
+ * name when it has none), or null: a file is saved, never shown by the
+ * browser, whatever type it was sent with.
+ */
+export function fileLink(path: string, name: string): Promise<string | null> {
+  return signedLink(path, name.trim() || path.split('/').pop() || 'file');
 }
 
 /** One document from the device, copied into the app's cache; null when cancelled. */

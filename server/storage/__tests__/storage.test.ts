@@ -218,6 +218,18 @@ describe('links', () => {
     expect(await priv.json()).toMatchObject({ message: 'Bucket not found' });
   });
 
+  it('serves a file as a download only when asked, under the name asked for in any script', async () => {
+    const u = await newUser();
+    const name = `${u.id}/page.txt`;
+    await u.client.storage.from('fx-public').upload(name, '<script>1</script>', { contentType: 'text/plain' });
+    const link = anonClient().storage.from('fx-public').getPublicUrl(name).data.publicUrl;
+    expect((await fetch(link)).headers.get('content-disposition')).toBeNull();
+    expect((await fetch(`${link}?download=`)).headers.get('content-disposition')).toBe(`attachment; filename="page.txt"; filename*=UTF-8''page.txt`);
+    expect((await fetch(`${link}?download=${encodeURIComponent('бележка "1".txt')}`)).headers.get('content-disposition')).toBe(
+      `attachment; filename="_______ _1_.txt"; filename*=UTF-8''${encodeURIComponent('бележка "1".txt')}`,
+    );
+  });
+
   it.each([
     '/storage/v1/object/public/fx-public/../fx-private/x.png',
     '/storage/v1/object/public/fx-public/%2e%2e/fx-private/x.png',

@@ -1,14 +1,14 @@
 // A chat file: the label and icon its name gives, its caption, and a tap
-// that opens it through a link asked for at that moment.
+// that downloads it through a link asked for at that moment.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
-import { photoLink } from '../../../lib/media';
+import { fileLink } from '../../../lib/media';
 import { ChatFile } from './ChatFile';
 
-jest.mock('../../../lib/media', () => ({ ...jest.requireActual('../../../lib/media'), photoLink: jest.fn() }));
-const linkOf = photoLink as jest.MockedFunction<typeof photoLink>;
+jest.mock('../../../lib/media', () => ({ ...jest.requireActual('../../../lib/media'), fileLink: jest.fn() }));
+const linkOf = fileLink as jest.MockedFunction<typeof fileLink>;
 
 let openURL: jest.SpyInstance;
 beforeEach(() => {
@@ -71,7 +71,7 @@ describe('opening', () => {
     const answer = heldLink();
     await render(<ChatFile path={PATH} name="Договор.docx" size={12_000} me />);
     await fireEvent.press(row());
-    expect(linkOf).toHaveBeenCalledWith(PATH);
+    expect(linkOf).toHaveBeenCalledWith(PATH, 'Договор.docx');
     expect(screen.getByText('DOCX · 12 KB · отваряне…')).toBeOnTheScreen();
     expect(openURL).not.toHaveBeenCalled();
 

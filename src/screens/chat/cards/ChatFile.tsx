@@ -1,9 +1,9 @@
-// A chat file: its kind, name and size in one row; a tap opens it through a
-// fresh signed link in the system's browser or viewer.
+// A chat file: its kind, name and size in one row; a tap hands a fresh signed
+// download link to the system, which saves the file (or opens it in its viewer).
 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { photoLink, sizeText } from '../../../lib/media';
+import { fileLink, sizeText } from '../../../lib/media';
 import { useAlive, useTap } from '../../../lib/taps';
 import { colors, radius } from '../../../ui/theme';
 import { openInSystem } from './system';
@@ -34,7 +34,7 @@ export function ChatFile({ path, name, size, me }: { path: string; name: string;
 
   // Two taps ask for one link; none opens once the chat has gone.
   const open = useTap(async () => {
-    const link = await photoLink(path);
+    const link = await fileLink(path, name);
     if (link && alive()) openInSystem(link);
   });
 
