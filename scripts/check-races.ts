@@ -132,6 +132,30 @@ const report = (reporter: string, rid: string): Request => ({
   params: [rid, reporter],
 });
 
+/**
+ * A passenger's seat request on a fresh ride and the driver's write of it
+ * (`driverSql`, with the ride as $1) at once, each in turn a moment ahead of
+ * the other; both have a device, so that their pushes are queued.
+ */
+async function seatRequestWhile(round: number, driverSql: string) {
+  const behind = () => sleep(3);
+  const [driver, passenger] = await users(2);
+  const rid = await ride(driver);
+  for (const who of [driver, passenger]) {
+    await q(`insert into public.push_tokens (token, user_id, platform) values ($1, $2, 'android')`, [`race-token-${who}`, who]);
+  }
+  const answers = await race([
+    { who: user(driver), sql: driverSql, params: [rid], late: round % 2 ? behind : undefined },
+    {
+      who: user(passenger),
+      sql: `insert into public.bookings (ride_id, passenger_id, kind, seats) values ($1, $2, 'seat', 1)`,
+      params: [rid, passenger],
+      late: round % 2 ? undefined : behind,
+    },
+  ]);
+  return { rid, driver, passenger, answers };
+}
+
 /** What went wrong with the answers other than the errors allowed, or null. */
 function unexpected(answers: Answer[], allowed: string[] = []): string | null {
   const error = answers.find((a) => a.error !== null && !allowed.some((code) => a.error?.includes(code)))?.error;
@@ -213,27 +237,7 @@ const RACES: [string, Round][] = [
   [
     'a seat request while the driver cancels: refused as RIDE_CLOSED, or its passenger hears of the cancel',
     async (round) => {
-      // each in turn a moment ahead of the other
-      const behind = () => sleep(3);
-      const [driver, passenger] = await users(2);
-      const rid = await ride(driver);
-      for (const who of [driver, passenger]) {
-        await q(`insert into public.push_tokens (token, user_id, platform) values ($1, $2, 'android')`, [`race-token-${who}`, who]);
-      }
-      const answers = await race([
-        {
-          who: user(driver),
-          sql: `update public.rides set status = 'cancelled' where id = $1`,
-          params: [rid],
-          late: round % 2 ? behind : undefined,
-        },
-        {
-          who: user(passenger),
-          sql: `insert into public.bookings (ride_id, passenger_id, kind, seats) values ($1, $2, 'seat', 1)`,
-          params: [rid, passenger],
-          late: round % 2 ? undefined : behind,
-        },
-      ]);
+      const { rid, passenger, answers } = await seatRequestWhile(round, `update public.rides set status = 'cancelled' where id = $1`);
       const [{ booked, told }] = await q<{ booked: boolean; told: boolean }>(
         `select exists (select 1 from public.bookings where ride_id = $1) as booked,
                 exists (select 1 from public.push_outbox where user_id = $2 and kind = 'ride') as told`,
@@ -241,6 +245,31 @@ const RACES: [string, Round][] = [
       );
       if (booked && !told) return 'the request was taken on the cancelled ride and its passenger was not told of the cancel';
       return unexpected(answers, ['RIDE_CLOSED']);
+    },
+  ],
+  [
+    'a seat request while the driver moves the departure: the request is taken on the moved ride, or its passenger hears of the move',
+    async (round) => {
+      const { rid, driver, passenger, answers } = await seatRequestWhile(
+        round,
+        `update public.rides set depart_at = depart_at + interval '1 hour' where id = $1`,
+      );
+      const failed = unexpected(answers);
+      if (failed) return failed;
+      // The driver's push of the request names the departure the request saw.
+      const [{ told, saw_moved }] = await q<{ told: boolean; saw_moved: boolean }>(
+        `select exists (select 1 from public.push_outbox where user_id = $2 and message ->> 'title' = 'Пътуването е променено') as told,
+                exists (select 1 from public.push_outbox o, public.rides r
+                        where o.user_id = $3 and o.kind = 'booking' and r.id = $1
+                          and o.message ->> 'body' like '%' || private.push_when(r.depart_at)) as saw_moved`,
+        [rid, passenger, driver],
+      );
+      if (told === saw_moved) {
+        return told
+          ? 'the passenger booked the moved ride and was told of the move as well'
+          : 'the passenger booked the ride as it was and was not told of the move';
+      }
+      return null;
     },
   ],
   [
