@@ -286,6 +286,26 @@ describe('a request from tap to answer', () => {
     // the page reads the ride again after the refusal: no seat is left to ask for
     await waitFor(() => expect(screen.queryByText('Запази място')).toBeNull(), WAIT);
   });
+
+  it('a reload with fewer seats free brings the chosen count down to them, and that request goes through', async () => {
+    const { driver, passenger, stranger } = await cast();
+    const ride = await publish(driver, { seats_total: 3 });
+    await open(passenger, { rideId: ride.id });
+    await loaded();
+    await press('+');
+    await press('+');
+    expect(screen.getByText('3 места')).toBeTruthy();
+    // Two of the three seats go to another passenger meanwhile.
+    const other = (await ok(requestSeats(stranger, ride.id, { seats: 2 }))) as { id: string };
+    await ok(setStatus(driver, other.id, 'accepted'));
+    await refocus();
+    await screen.findByText('1 от 3', {}, WAIT);
+    expect(screen.getByText('1 място')).toBeTruthy();
+    await press('Изпрати заявка · 3,00 €');
+    await screen.findByText('Твоята заявка (1 м.)', {}, WAIT);
+    const mine = (await ok(serviceClient().from('bookings').select('seats').eq('passenger_id', passenger.id))) as { seats: number }[];
+    expect(mine).toEqual([{ seats: 1 }]);
+  });
 });
 
 describe('a booking gone meanwhile', () => {

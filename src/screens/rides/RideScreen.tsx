@@ -135,7 +135,11 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
     if (!mine()) return;
     // A ride that could not be read is not a missing ride: the reason shows instead.
     setReadFailure(rideAnswer.error ? errorText(rideAnswer.error) : '');
-    setRide(rideAnswer.error ? null : ((rideAnswer.data as RideRow | null) ?? null));
+    const next = rideAnswer.error ? null : ((rideAnswer.data as RideRow | null) ?? null);
+    setRide(next);
+    // Fewer seats free than chosen (others booked meanwhile): the count comes
+    // down to what is free, so that the request still offers a valid one.
+    if (next) setSeats((n) => Math.max(1, Math.min(n, next.seats_free)));
     setBookings(bookingsAnswer.error || !Array.isArray(bookingsAnswer.data) ? [] : (bookingsAnswer.data as RideBooking[]));
     // The group room comes on its own and may land after the ride.
     Promise.resolve(supabase.from('rooms').select('id,title').eq('ride_id', rideId).maybeSingle()).then(
