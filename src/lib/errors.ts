@@ -31,6 +31,10 @@ export const ERROR_TABLE: readonly (readonly [string, string])[] = [
   ['SEATS_INVALID', 'Невалиден брой места.'],
   ['OWN_RIDE', 'Не можеш да резервираш собственото си пътуване.'],
   ['RIDE_CLOSED', 'Пътуването вече не е активно.'],
+  ['SEGMENT_INVALID', 'Шофьорът промени маршрута и тази част от него вече я няма. Потърси пътуването отново.'],
+  ['UNKNOWN_TOWN', 'Не познаваме този град. Избери град от списъка.'],
+  ['STOPS_INVALID', 'Някоя от спирките не е наред. Премахни я и я добави отново от търсенето.'],
+  ['PLACE_INVALID', 'Мястото трябва да е в България, а името му – поне 2 знака. Потърси го отново.'],
   ['BOOKING_CHAT_CLOSED', 'Този чат е затворен – резервацията е отказана или отменена.'],
   ['NO_PARCELS', 'Шофьорът не приема пратки.'],
   ['NO_SEATS', 'Няма достатъчно свободни места.'],
@@ -85,6 +89,8 @@ export const ERROR_TABLE: readonly (readonly [string, string])[] = [
   ['CHANNEL_CLOSED', 'Каналът е спрян, докато бизнесът е блокиран от администратор.'],
   ['FILE_TYPE_REFUSED', 'Този вид файл не е разрешен.'],
   ['ADMIN_NOT_BLOCKED', 'Администратор не може да бъде блокиран.'],
+  // A row the write refers to is gone (code 23503), such as a ride deleted meanwhile.
+  ['violates foreign key constraint', 'Това, за което се отнася, вече го няма. Обнови екрана и опитай отново.'],
 ];
 
 function messageOf(error: unknown): string {

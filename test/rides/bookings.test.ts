@@ -170,10 +170,18 @@ describe('a new request', () => {
     expect(full).toMatchObject({ seg_from: null, seg_to: null, seg_price: null });
   });
 
+  const goneSegment = 'Шофьорът промени маршрута и тази част от него вече я няма. Потърси пътуването отново.';
   it('refuses a segment the ride does not run, in the wrong direction included', async () => {
     const ride = await publish(driver, { to_city: 'Стара Загора', stops: [STOP.plovdiv] });
     const { error } = await requestSeats(passenger, ride.id, { seg_from: 'Стара Загора', seg_to: 'Пловдив', seg_price: 1 });
-    expect(error).not.toBeNull();
+    expect(errorText(error)).toBe(goneSegment);
+  });
+
+  it('refuses the part of the route to a stop the driver removed meanwhile', async () => {
+    const ride = await publish(driver, { to_city: 'Стара Загора', stops: [STOP.plovdiv] });
+    await ok(driver.client.from('rides').update({ stops: [] }).eq('id', ride.id).select());
+    const { error } = await requestSeats(passenger, ride.id, { seg_from: 'София', seg_to: 'Пловдив', seg_price: 5 });
+    expect(errorText(error)).toBe(goneSegment);
   });
 
   const refusals: [string, Record<string, unknown>, Record<string, unknown>, string][] = [

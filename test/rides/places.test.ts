@@ -62,8 +62,10 @@ describe('add_place', () => {
     ['a one-letter name', 'Х', 42.6, 23.4],
     ['a point abroad', 'Солун', 40.64, 22.94],
     ['a point in the sea', 'Открито море', 43.2, 31.0],
-  ])('refuses %s', async (_what, name, lat, lng) => {
-    expect((await add(user, name, lat, lng)).error).not.toBeNull();
+  ])('refuses %s, saying what a place needs', async (_what, name, lat, lng) => {
+    expect(errorText((await add(user, name, lat, lng)).error)).toBe(
+      'Мястото трябва да е в България, а името му – поне 2 знака. Потърси го отново.',
+    );
   });
 
   it('takes at most 20 new places a day from one user', async () => {

@@ -136,9 +136,11 @@ describe('publishing', () => {
     expect(Number(ride.price_per_seat)).toBe(0.5);
   });
 
-  it('refuses stops that are not places', async () => {
-    expect(await refusal(publish(driver, { stops: [{ name: 'Пловдив' }] }))).not.toBeNull();
-    expect(await refusal(publish(driver, { stops: Array(10).fill(STOP.plovdiv) }))).not.toBeNull();
+  it('refuses stops that are not places, and a town it does not know, each with what to do', async () => {
+    const badStops = 'Някоя от спирките не е наред. Премахни я и я добави отново от търсенето.';
+    expect(await refusal(publish(driver, { stops: [{ name: 'Пловдив' }] }))).toBe(badStops);
+    expect(await refusal(publish(driver, { stops: Array(10).fill(STOP.plovdiv) }))).toBe(badStops);
+    expect(await refusal(publish(driver, { to_city: 'Атлантида' }))).toBe('Не познаваме този град. Избери град от списъка.');
   });
 });
 
@@ -234,6 +236,14 @@ describe('reports', () => {
     expect((await rideRow(ride.id)).status).toBe('active');
     await ok(report(third));
     expect((await rideRow(ride.id)).status).toBe('hidden');
+  });
+
+  it('of a ride deleted meanwhile says it is gone', async () => {
+    const ride = await publish(driver);
+    await ok(driver.client.rpc('delete_ride', { rid: ride.id }));
+    const { error } = await stranger.client.from('reports').insert({ ride_id: ride.id, reporter_id: stranger.id, reason: 'Измама' });
+    expect(error).toMatchObject({ code: '23503' });
+    expect(errorText(error)).toBe('Това, за което се отнася, вече го няма. Обнови екрана и опитай отново.');
   });
 });
 
