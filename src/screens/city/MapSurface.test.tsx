@@ -10,7 +10,12 @@ import { MapSurface } from './MapSurface';
 import type { MapPin, MapSurfaceHandle } from './mapSurfaceBase';
 
 type Props = Record<string, any>;
-const mockViews: { map: Props | null; markers: Props[]; moves: unknown[][] } = { map: null, markers: [], moves: [] };
+const mockViews: { map: Props | null; markers: Props[]; moves: unknown[][]; made: string[] } = {
+  map: null,
+  markers: [],
+  moves: [],
+  made: [],
+};
 
 jest.mock('react-native-maps', () => {
   const { Component } = jest.requireActual('react');
@@ -24,10 +29,16 @@ jest.mock('react-native-maps', () => {
       return this.props.children;
     }
   }
-  const Marker = (props: Props) => {
-    mockViews.markers.push(props);
-    return null;
-  };
+  // A native marker is made once per mount; its props come and go with renders.
+  class Marker extends Component<Props> {
+    componentDidMount() {
+      mockViews.made.push(this.props.title);
+    }
+    render() {
+      mockViews.markers.push(this.props);
+      return null;
+    }
+  }
   return { __esModule: true, default: MapView, Marker };
 });
 
@@ -56,7 +67,7 @@ async function draw() {
   return { ...handlers, ref };
 }
 
-it('starts at its region without the platform\u2019s own location dot, button or toolbar', async () => {
+it('starts at its region without the platform\u2019s own location dot, button, toolbar or move to a tapped marker', async () => {
   await draw();
   expect(mockViews.map).toMatchObject({
     initialRegion: REGION,
@@ -64,6 +75,7 @@ it('starts at its region without the platform\u2019s own location dot, button or
     showsMyLocationButton: false,
     showsTraffic: true,
     toolbarEnabled: false,
+    moveOnMarkerPress: false,
   });
   expect(mockViews.map?.region).toBeUndefined();
 });
@@ -77,6 +89,17 @@ it('redraws town pins with the view, draws stops and the own pin once, the own o
   ]);
   expect(mockViews.markers[0].coordinate).toEqual({ latitude: 42.7, longitude: 23.3 });
   expect(mockViews.markers[0].onPress).toBe(PINS[0].onPress);
+});
+
+it('makes a new marker for a pin whose title or colour changed, and keeps the others', async () => {
+  mockViews.made = [];
+  const handlers = { onRegionChangeComplete: jest.fn(), onMapPress: jest.fn() };
+  const view = await render(<MapSurface initialRegion={REGION} traffic pins={PINS} {...handlers} />);
+  expect(mockViews.made).toEqual(['София: 2', 'Сердика', 'Ти си тук']);
+  const next = [{ ...PINS[0], title: 'София: 3' }, { ...PINS[1], color: '#000000' }, PINS[2]];
+  await view.rerender(<MapSurface initialRegion={REGION} traffic pins={next} {...handlers} />);
+  expect(mockViews.made).toEqual(['София: 2', 'Сердика', 'Ти си тук', 'София: 3', 'Сердика']);
+  expect(mockViews.markers.map((m) => m.title)).toEqual(['София: 3', 'Сердика', 'Ти си тук']);
 });
 
 it.each([

@@ -51,12 +51,18 @@ export function MapSurface({ ref, initialRegion, traffic, pins, onRegionChangeCo
       showsMyLocationButton={false}
       showsTraffic={traffic}
       toolbarEnabled={false}
+      // Android centres the map on a tapped marker by default: a move of the
+      // region, and with it a reload of the layers, that nobody asked for.
+      moveOnMarkerPress={false}
       onRegionChangeComplete={(region: Region) => onRegionChangeComplete(plainRegion(region))}
       onPress={press}
     >
       {pins.map((pin) => (
         <Marker
-          key={pin.key}
+          // Google Maps on Android doesn't reliably redraw a marker whose
+          // title or colour props change (it went on showing a town's old
+          // count): such a pin is drawn as a new marker instead.
+          key={`${pin.key}\n${pin.title}\n${pin.color}`}
           coordinate={{ latitude: pin.lat, longitude: pin.lng }}
           pinColor={pin.color}
           title={pin.title}
