@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { moveMap, pinsOf, resetSurface, surface } from '../../../test/fakeMapSurface';
-import { setLocationDevice } from '../../lib/location';
+import { LOCATION_TEXT, setLocationDevice } from '../../lib/location';
 import type { StackParams } from '../../lib/nav';
 import type { Stop } from '../../lib/transit';
 import { MapScreen } from './MapScreen';
@@ -254,6 +254,21 @@ describe('the own position', () => {
     expect(pinsOf('own')).toEqual([]);
     expect(surface.moves).toEqual([]);
   });
+
+  it.each<[string, () => Promise<boolean>, () => Promise<{ lat: number; lng: number }>, string]>([
+    ['refused', async () => false, async () => ({ lat: 43.2, lng: 27.9 }), LOCATION_TEXT.denied],
+    ['allowed without a fix', async () => true, () => Promise.reject(new Error('no fix')), LOCATION_TEXT.noFix],
+  ])('"◎ Аз" with the location %s says why over the map, until a press finds the position', async (_case, requestPermission, currentPosition, sentence) => {
+    setLocationDevice({ requestPermission, currentPosition, lastPosition: async () => null });
+    await open();
+    await press('◎ Аз');
+    expect(screen.getByRole('alert')).toHaveTextContent(sentence);
+
+    setLocationDevice({ requestPermission: async () => true, currentPosition: async () => ({ lat: 43.2, lng: 27.9 }), lastPosition: async () => null });
+    await press('◎ Аз');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(pinsOf('own')).toHaveLength(1);
+  });
 });
 
 describe('one selection at a time', () => {
@@ -290,6 +305,18 @@ describe('one selection at a time', () => {
 });
 
 describe('the town panel', () => {
+  it('follows the minute\u2019s read like its marker does', async () => {
+    await open();
+    await press('София: 1');
+    expect(screen.getByText('От София · 1 пътуване')).toBeTruthy();
+    mockAnswers.ride_cards = (s) =>
+      rows(s.ops.some((op) => op[1] === 'driver_id') ? [] : [ride('r1', 'София'), ride('r3', 'София', 90), ride('r2', 'Пловдив')]);
+    await wait(60000);
+    expect(pinsOf('town').map((p) => p.title)).toEqual(['София: 2', 'Пловдив: 1']);
+    expect(screen.getByText('От София · 2 пътувания')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /→ Пловдив · / })).toHaveLength(2);
+  });
+
   it('counts all rides, lists the first 20 and opens the one pressed', async () => {
     const many = Array.from({ length: 25 }, (_, i) => ride(`r${i}`, 'Варна', 60 + i, 'Шумен'));
     mockAnswers.ride_cards = (s) => rows(s.ops.some((op) => op[1] === 'driver_id') ? [] : many);
@@ -310,6 +337,15 @@ describe('the driver panel', () => {
     await open();
     await press('Иван Петров → Варна');
     expect(screen.getByText('1 свободно място · 20,00 € · приблизително местоположение, обновено току-що')).toBeTruthy();
+  });
+
+  it('follows the minute\u2019s read of its driver, and reads the routes once', async () => {
+    await open();
+    await press('Иван Петров → Варна');
+    mockAnswers.live_drivers = () => rows([driver('d1', { seats_free: 1, updated_at: new Date(NOW + 60000).toISOString() })]);
+    await wait(60000);
+    expect(screen.getByText('1 свободно място · 20,00 € · приблизително местоположение, обновено току-що')).toBeTruthy();
+    expect(sentTo('rpc:driver_routes')).toHaveLength(1);
   });
 
   it('tells the trip, seats, price and the age of the position, then the routes once read', async () => {

@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BIZ_COLOR, type BizPin, useBizInBox } from '../../lib/biz';
 import type { Fix } from '../../lib/location';
-import { askLocation, getPosition, lastPosition } from '../../lib/location';
+import { askLocation, getPosition, LOCATION_TEXT, lastPosition } from '../../lib/location';
 import {
   DEFAULT_REGION,
   legendFor,
@@ -33,7 +33,7 @@ import { useAlive, useTap } from '../../lib/taps';
 import type { Stop } from '../../lib/transit';
 import { colors } from '../../ui/theme';
 import { BizPanel, CityPanel, DriverPanel, type MapNav } from './MapPanels';
-import { MapSurface } from './MapSurface';
+import { MapSurface } from './LazyMapSurface';
 import type { MapPin, MapSurfaceHandle } from './mapSurfaceBase';
 import { ShareToggle } from './ShareToggle';
 import { StopPanel } from './StopPanel';
@@ -101,6 +101,8 @@ export function MapScreen({ navigation }: Props) {
   const [region, setRegion] = useState<Region>(DEFAULT_REGION);
   const [selected, setSelected] = useState<Selection>(NOTHING);
   const [own, setOwn] = useState<Fix | null>(null);
+  // Why "◎ Аз" found no position; gone with the next press or a position found.
+  const [locateError, setLocateError] = useState<string | null>(null);
 
   const { cities, drivers } = useMapData();
   const stops = useStopLayer(region, stopLayer);
@@ -117,6 +119,7 @@ export function MapScreen({ navigation }: Props) {
   const located = useCallback(
     (lat: number, lng: number) => {
       const target = regionAt(lat, lng, OWN_SPAN);
+      setLocateError(null);
       setOwn({ lat, lng });
       moveTo(target);
       setRegion(target);
@@ -152,12 +155,18 @@ export function MapScreen({ navigation }: Props) {
   const alive = useAlive();
   // One search for the own position at a time; a fix found after the map has closed is not used.
   const locateMe = useTap(async () => {
+    setLocateError(null);
     if (!granted.current) {
-      if (!(await askLocation())) return;
+      if (!(await askLocation())) {
+        if (alive()) setLocateError(LOCATION_TEXT.denied);
+        return;
+      }
       granted.current = true;
     }
     const position = await getPosition();
-    if (position.ok && alive()) located(position.lat, position.lng);
+    if (!alive()) return;
+    if (position.ok) located(position.lat, position.lng);
+    else setLocateError(position.error);
   });
 
   const onShareLocated = useCallback(
@@ -219,11 +228,17 @@ export function MapScreen({ navigation }: Props) {
 
   const panel = (() => {
     switch (selected.kind) {
-      case 'town':
-        return <CityPanel city={selected.town} nav={nav} onClose={close} />;
-      case 'driver':
+      case 'town': {
+        // Drawn from the latest read, like the town's marker; the town as it
+        // was tapped only once the rides have all gone from it.
+        const town = cities.find((c) => c.name === selected.town.name) ?? selected.town;
+        return <CityPanel city={town} nav={nav} onClose={close} />;
+      }
+      case 'driver': {
+        const driver = drivers.find((d) => d.user_id === selected.driver.user_id) ?? selected.driver;
         // Its own panel for each driver: a chat asked for from the previous one never opens over this one.
-        return <DriverPanel key={selected.driver.user_id} d={selected.driver} nav={nav} myId={userId} onClose={close} />;
+        return <DriverPanel key={driver.user_id} d={driver} nav={nav} myId={userId} onClose={close} />;
+      }
       case 'stop':
         return <StopPanel stop={selected.stop} onClose={close} />;
       case 'biz':
@@ -269,6 +284,11 @@ export function MapScreen({ navigation }: Props) {
             onPress={() => setBizLayer((on) => !on)}
           />
         </View>
+        {locateError ? (
+          <Text accessibilityRole="alert" style={styles.notice}>
+            {locateError}
+          </Text>
+        ) : null}
         <StopSearch onPick={pickStop} />
         <View pointerEvents="none" style={styles.row}>
           {legendFor(region).map((entry) => (
@@ -322,5 +342,15 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.92)',
   },
   dot: { width: 10, height: 10, borderRadius: 5 },
+  notice: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 12,
+    backgroundColor: WHITE,
+    color: colors.danger,
+    fontSize: 13,
+    ...SHADOW,
+  },
   legendText: { fontSize: 12, color: colors.text },
 });
