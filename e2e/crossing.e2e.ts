@@ -8,7 +8,7 @@ import { before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { appUrl, browserSuite, namedUser, openChatWith, publishRideAs, shot, submitSignIn, type TestPage, WAIT } from './browser';
+import { appUrl, assertFitsWidth, browserSuite, namedUser, openChatWith, publishRideAs, shot, submitSignIn, type TestPage, WAIT } from './browser';
 
 const password = 'тайна парола 7';
 const tag = Date.now().toString(36).slice(-5);
@@ -66,7 +66,8 @@ describe('a chat opened again from its own ride card', () => {
     await shown(p, 'Има ли място за куфар?').waitFor(WAIT);
     // The ride card was written once, however often the driver was asked.
     assert.equal(await shown(p, 'Здравей! Питам за това пътуване:').count(), 1);
-    await shot(p, 'crossing-01-chat-again');
+    await p.getByLabel('Съобщение', { exact: true }).filter({ visible: true }).focus();
+    await assertFitsWidth(p, 'crossing-01-chat-again');
 
     await send(p, 'И колко струва?');
     await shown(d, 'И колко струва?').waitFor(WAIT);

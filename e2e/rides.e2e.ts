@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import type { GeocoderRequest } from '../test/geocoders';
 import { dayFromKey, dayKey, dayLabel, nextDays } from '../src/lib/format';
-import { appUrl, browserSuite, namedUser, publishRideAs, runEnv, shot, signUp, type TestPage, WAIT } from './browser';
+import { appUrl, assertFitsWidth, browserSuite, namedUser, publishRideAs, runEnv, shot, signUp, type TestPage, WAIT } from './browser';
 
 const password = 'тайна парола 1';
 
@@ -278,6 +278,8 @@ describe('booking on the ride page', () => {
     await button('Чат', driver).click();
     await visibleText(driver, 'Уговорете мястото на среща и детайлите тук.').waitFor(WAIT);
 
+    await field('Съобщение', passenger).filter({ visible: true }).focus();
+    await assertFitsWidth(passenger, 'rides-12a-booking-chat-focused');
     await field('Съобщение', passenger).filter({ visible: true }).fill(HELLO);
     await button('Прати', passenger).filter({ visible: true }).click();
     await visibleText(passenger, HELLO).waitFor(WAIT);

@@ -138,6 +138,8 @@ export function ChatScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   bar: { gap: 8, padding: 8, borderTopWidth: 1, borderTopColor: colors.border, backgroundColor: colors.card },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  input: { flex: 1 },
-  send: { paddingHorizontal: 14 },
+  // A text input has a width of its own on the web; at none it takes the
+  // room the row leaves it, so the send button stays on the screen.
+  input: { flex: 1, minWidth: 0, width: 0 },
+  send: { paddingHorizontal: 14, flexShrink: 0 },
 });
