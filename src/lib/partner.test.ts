@@ -156,9 +156,15 @@ describe('answers and failures', () => {
     await expect(searchListings('продажба Лозенец')).resolves.toEqual({});
   });
 
-  it('fails a lead that the partner answers with a page instead of JSON', async () => {
-    partner().answerNext('app_lead', { status: 200, body: PORTAL_PAGE });
-    await expect(sendLead(question)).rejects.toThrow(UNREADABLE_ANSWER);
+  it.each([
+    ['a page', { status: 200, body: PORTAL_PAGE }],
+    ['an empty body', { status: 200, body: '' }],
+    ['no content (204)', { status: 204, body: '' }],
+    ['a creation with no JSON (201)', { status: 201, body: 'OK' }],
+  ])('takes a lead the partner accepted with %s as sent, once', async (_case, answer) => {
+    partner().answerNext('app_lead', answer);
+    await expect(sendLead(question)).resolves.toBeUndefined();
+    expect(partner().received('app_lead')).toHaveLength(1);
   });
 
   it("shows the partner's refusal of a token it does not take", async () => {
@@ -193,9 +199,13 @@ describe('a partner that stops answering', () => {
 
   const NEVER = 'that takes the request and never answers';
   const MIDWAY = 'whose body stalls after the headers';
+  const REFUSED_MIDWAY = 'that refuses it with a body that stalls after the headers';
   const stop = (how: string, action: string) => {
     if (how === NEVER) partner().hold(action);
-    else partner().answerNext(action, { body: '{"items":[{"id":"s1","title":', contentType: 'application/json', stall: true });
+    else {
+      const status = how === REFUSED_MIDWAY ? 502 : 200;
+      partner().answerNext(action, { status, body: '{"items":[{"id":"s1","title":', contentType: 'application/json', stall: true });
+    }
   };
   const asked = async (action: string) => {
     while (partner().received(action).length === 0) await nextTurn();
@@ -206,7 +216,7 @@ describe('a partner that stops answering', () => {
     ['a search', MIDWAY, 'search', () => searchListings('продажба')],
     ['an estimate', NEVER, 'estimate', () => estimate({ deal: 'sale', city: 'София', district: 'Изток', type: 'apt2', area: 60 })],
     ['a lead', NEVER, 'app_lead', () => sendLead(question)],
-    ['a lead', MIDWAY, 'app_lead', () => sendLead(question)],
+    ['a lead', REFUSED_MIDWAY, 'app_lead', () => sendLead(question)],
   ])('fails %s to a partner %s with the connection sentence after 15 s', async (_case, how, action, request) => {
     stop(how, action);
     const seen = outcome(request());
@@ -217,6 +227,14 @@ describe('a partner that stops answering', () => {
     await jest.advanceTimersByTimeAsync(1);
     await nextTurn();
     expect(seen).toMatchObject({ done: true, failure: new Error(NO_CONNECTION) });
+  });
+
+  it('takes a lead as sent once its 2xx headers have come, whatever its body then does', async () => {
+    stop(MIDWAY, 'app_lead');
+    const seen = outcome(sendLead(question));
+    await asked('app_lead');
+    while (!seen.done) await nextTurn();
+    expect(seen).toEqual({ done: true, value: undefined });
   });
 
   it('gives an empty list of specialists once their list has not come in 15 s', async () => {

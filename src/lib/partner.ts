@@ -21,7 +21,10 @@ import { SUPABASE_KEY, supabase } from './supabase';
 
 export const NO_SESSION = 'Влез в профила си отново.';
 export const NO_CONNECTION = 'Няма връзка с vilmes. Провери интернета.';
-/** A 2xx answer that is no JSON: a proxy's or portal's page, or a broken script; not a success. */
+/**
+ * A 2xx answer that is no JSON to a call that needs what it says (a search,
+ * an estimate): a proxy's or portal's page, or a broken script.
+ */
 export const UNREADABLE_ANSWER = 'vilmes върна неразбираем отговор. Опитай отново след малко.';
 
 export const PHONE_KEY = 'tesmira.contactPhone';
@@ -166,17 +169,29 @@ function parseJson(text: string | null): { json: true; record: Record_ } | { jso
   }
 }
 
+export type CallOptions = {
+  /** Sent with the user's token. */
+  authenticated?: boolean;
+  /**
+   * Only the status counts: any 2xx answer is success whatever its body (none,
+   * 204, a page), and the body isn't waited for. For a lead, whose failure
+   * the user answers by sending it again.
+   */
+  statusOnly?: boolean;
+};
+
 /** One POST of a JSON body to an action; the answer's record, or an Error with the sentence to show. */
-export async function call(action: Action, body: Record_, authenticated = false): Promise<Record_> {
+export async function call(action: Action, body: Record_, options: CallOptions = {}): Promise<Record_> {
   try {
-    return await withDeadline(PARTNER_TIMEOUT_MS, (signal) => post(action, body, authenticated, signal));
+    return await withDeadline(PARTNER_TIMEOUT_MS, (signal) => post(action, body, options, signal));
   } catch (failure) {
     throw failure instanceof DeadlineError ? new Error(NO_CONNECTION) : failure;
   }
 }
 
 /** The request itself; `signal` aborts it, body and all, at the deadline. */
-async function post(action: Action, body: Record_, authenticated: boolean, signal: AbortSignal): Promise<Record_> {
+async function post(action: Action, body: Record_, options: CallOptions, signal: AbortSignal): Promise<Record_> {
+  const { authenticated = false, statusOnly = false } = options;
   const base = origin();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (authenticated) {
@@ -202,6 +217,11 @@ async function post(action: Action, body: Record_, authenticated: boolean, signa
     });
   } catch {
     throw new Error(NO_CONNECTION);
+  }
+  if (response.ok && statusOnly) {
+    // Taken: what follows the headers changes nothing, so nothing waits for it.
+    response.body?.cancel().catch(() => {});
+    return {};
   }
   const text = await response.text().catch(() => null);
   const answer = parseJson(text);
@@ -234,9 +254,9 @@ export async function estimate(input: EstimateInput): Promise<EstimateAnswer> {
   return (await call('estimate', input)) as EstimateAnswer;
 }
 
-/** Sends a lead with the user's token; settles once the partner took it. */
+/** Sends a lead with the user's token; settles once the partner took it (any 2xx status). */
 export async function sendLead(lead: Lead): Promise<void> {
-  await call('app_lead', { ...lead, consent: true, src: 'tesmira', source: 'tesmira' }, true);
+  await call('app_lead', { ...lead, consent: true, src: 'tesmira', source: 'tesmira' }, { authenticated: true, statusOnly: true });
 }
 
 // ---------------------------------------------------------------------------

@@ -388,10 +388,7 @@ describe('asking about a listing', () => {
     expect(leads()[0].message).toBe(`\n\nДвустаен апартамент, Изток – 132 000 €\n${partner().url}/#/l/s2`);
   });
 
-  it.each([
-    ['refused', 'отказ', REFUSAL],
-    ['answered with a page', 'портал', UNREADABLE_ANSWER],
-  ])('shows why a question the partner %s was not sent, and keeps it', async (_case, word, sentence) => {
+  it.each([['refused', 'отказ', REFUSAL]])('shows why a question the partner %s was not sent, and keeps it', async (_case, word, sentence) => {
     await open();
     await search('апартамент');
     await askAt(2);
@@ -405,6 +402,18 @@ describe('asking about a listing', () => {
     expect(screen.queryByText(/^✅ Изпратено!/)).toBeNull();
     expect(valueOf('Съобщение')).toBe(`Може ли ${word}?`);
     expect(await storedPhone()).toBeNull();
+  });
+
+  it('takes a question the partner answered with a page of its own as sent', async () => {
+    await open();
+    await search('апартамент');
+    await askAt(2);
+    await type('Съобщение', 'Може ли портал?');
+    await fillContact();
+    await press('Изпрати');
+    await screen.findByText(/^✅ Изпратено!/, {}, WAIT);
+    expect(screen.queryByText(UNREADABLE_ANSWER)).toBeNull();
+    expect(leads()).toHaveLength(1);
   });
 
   it('stays open with what was typed while pages are added and searches bring the listing back', async () => {

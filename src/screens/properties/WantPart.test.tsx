@@ -174,7 +174,6 @@ describe('checks', () => {
 
   it.each([
     ['refused', { status: 422, body: { error: REFUSAL } }, REFUSAL],
-    ['answered with a page', { status: 200, body: PORTAL_PAGE }, UNREADABLE_ANSWER],
   ])('a lead the partner %s shows why and keeps the form as it was', async (_case, answer, sentence) => {
     partner().answerNext('app_lead', answer);
     await open();
@@ -185,6 +184,21 @@ describe('checks', () => {
     expect(screen.queryByText('✅ Изпратено')).toBeNull();
     expect(valueOf('Още нещо (по желание)')).toBe('спешно');
     expect(await storedPhone()).toBeNull();
+  });
+});
+
+describe('a lead the partner took', () => {
+  it.each([
+    ['a page', { status: 200, body: PORTAL_PAGE }],
+    ['no content', { status: 204, body: '' }],
+  ])('with %s for an answer is sent, once', async (_case, answer) => {
+    partner().answerNext('app_lead', answer);
+    await open();
+    await fillContact();
+    await press('Свържи ме с брокер');
+    await screen.findByText('✅ Изпратено', {}, WAIT);
+    expect(screen.queryByText(UNREADABLE_ANSWER)).toBeNull();
+    expect(leads()).toHaveLength(1);
   });
 });
 
