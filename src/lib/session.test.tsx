@@ -80,8 +80,12 @@ async function fail(userId: string, how: string) {
   await act(async () => read.fail(new Error(how)));
 }
 
+// The provider's refresh, as the profile screen calls it after a save.
+let refresh: () => Promise<void> = async () => {};
+
 function Show() {
-  const { ready, userId, profile, profileLoaded } = useSession();
+  const { ready, userId, profile, profileLoaded, refreshProfile } = useSession();
+  refresh = refreshProfile;
   return (
     <>
       <Text testID="state">{`${ready ? 'ready' : 'waiting'} ${userId ?? '-'} ${profile?.full_name ?? '-'}`}</Text>
@@ -228,6 +232,48 @@ describe('whether the own row has been read', () => {
     await emit('SIGNED_IN', session('a'));
     await fail('a', how);
     expect([shown(), rowRead()]).toEqual(['ready a -', 'read']);
+  });
+
+  it.each([
+    ['an error answer to a token refresh\u2019s read', 'TOKEN_REFRESHED', 'permission denied'],
+    ['a dropped connection on a token refresh\u2019s read', 'TOKEN_REFRESHED', 'thrown'],
+    ['an error answer to the read after a save', 'save', 'permission denied'],
+    ['a dropped connection on the read after a save', 'save', 'thrown'],
+  ])('%s keeps the row last read for the user', async (_name, when, how) => {
+    await mount();
+    await emit('SIGNED_IN', session('a'));
+    await answer('a', { id: 'a', full_name: 'Ана' });
+    if (when === 'save') await act(async () => void refresh());
+    else await emit(when, session('a'));
+    await fail('a', how);
+    expect([shown(), rowRead()]).toEqual(['ready a Ана', 'read']);
+  });
+
+  it('a row that is really gone leaves none, though one was read before', async () => {
+    await mount();
+    await emit('SIGNED_IN', session('a'));
+    await answer('a', { id: 'a', full_name: 'Ана' });
+    await emit('TOKEN_REFRESHED', session('a'));
+    await answer('a', null);
+    expect([shown(), rowRead()]).toEqual(['ready a -', 'read']);
+  });
+
+  it('after a failed read, reads the row again on the next return to the foreground, and only then', async () => {
+    await mount();
+    await emit('SIGNED_IN', session('a'));
+    await fail('a', 'thrown');
+    expect(shown()).toBe('ready a -');
+    await moveApp('background');
+    expect(mockBackend.reads).toEqual([]);
+    await moveApp('active');
+    expect(mockBackend.reads.map((r) => r.userId)).toEqual(['a']);
+    await answer('a', { id: 'a', full_name: 'Ана' });
+    expect(shown()).toBe('ready a Ана');
+
+    // a read that went through is not repeated
+    await moveApp('background');
+    await moveApp('active');
+    expect(mockBackend.reads).toEqual([]);
   });
 
   it('a sign-out leaves nothing read', async () => {

@@ -48,13 +48,13 @@ const SessionContext = createContext<SessionValue>(outside);
 /** Presence heartbeat period while the app is in the foreground. */
 export const HEARTBEAT_MS = 120000;
 
-/** The user's own row: the row, or null when there is none or it can't be read. */
-async function readProfile(userId: string): Promise<Profile | null> {
+/** The user's own row (null when there is none), or `failed` when it can't be read. */
+async function readProfile(userId: string): Promise<{ row: Profile | null } | 'failed'> {
   try {
     const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).maybeSingle();
-    return error ? null : ((data as Profile | null) ?? null);
+    return error ? 'failed' : { row: (data as Profile | null) ?? null };
   } catch {
-    return null;
+    return 'failed';
   }
 }
 
@@ -82,6 +82,9 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   const [ready, setReady] = useState(false);
   // The user whose row a refresh reads.
   const currentUser = useRef<string | null>(null);
+  // The latest read of the current user's row failed: it is read again when
+  // the app next comes to the foreground.
+  const readFailed = useRef(false);
   // Loads overlap (restore, auth changes, refreshes after a save): only the
   // answer to the latest one is kept. An older answer, such as one for the
   // user before a sign-out or a switch of account, or a row read before a
@@ -100,14 +103,30 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
     async (userId: string | null) => {
       const mine = loads.take();
       if (!userId) {
+        readFailed.current = false;
         setLoaded(null);
         return;
       }
-      const row = await readProfile(userId);
-      if (mine()) setLoaded({ userId, row });
+      const read = await readProfile(userId);
+      if (!mine()) return;
+      readFailed.current = read === 'failed';
+      // A read that fails (a token refresh, the read after a save, a passing
+      // network error) keeps the row last read for this user: only a row
+      // that is really missing, or a first read that fails, leaves none, so
+      // that a named user is never sent to the first-time profile form.
+      setLoaded((last) =>
+        read !== 'failed' ? { userId, row: read.row } : last?.userId === userId ? last : { userId, row: null },
+      );
     },
     [loads],
   );
+
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && readFailed.current && currentUser.current) void loadProfile(currentUser.current);
+    });
+    return () => sub.remove();
+  }, [loadProfile]);
 
   useEffect(() => {
     let alive = true;
