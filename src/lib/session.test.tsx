@@ -3,8 +3,8 @@
 // because these cases hang on answers arriving late, a store that fails and
 // the app going to the background.
 
-import { act, render, screen } from '@testing-library/react-native';
-import { AppState, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, Pressable, Text } from 'react-native';
 
 import { HEARTBEAT_MS, SessionProvider, useSession } from './session';
 
@@ -80,14 +80,12 @@ async function fail(userId: string, how: string) {
   await act(async () => read.fail(new Error(how)));
 }
 
-// The provider's refresh, as the profile screen calls it after a save.
-let refresh: () => Promise<void> = async () => {};
-
 function Show() {
   const { ready, userId, profile, profileLoaded, refreshProfile } = useSession();
-  refresh = refreshProfile;
   return (
     <>
+      {/* the profile screen's refresh after a save */}
+      <Pressable testID="refresh" onPress={() => void refreshProfile()} />
       <Text testID="state">{`${ready ? 'ready' : 'waiting'} ${userId ?? '-'} ${profile?.full_name ?? '-'}`}</Text>
       <Text testID="row">{profileLoaded ? 'read' : 'unread'}</Text>
     </>
@@ -243,7 +241,7 @@ describe('whether the own row has been read', () => {
     await mount();
     await emit('SIGNED_IN', session('a'));
     await answer('a', { id: 'a', full_name: 'Ана' });
-    if (when === 'save') await act(async () => void refresh());
+    if (when === 'save') await act(async () => fireEvent.press(screen.getByTestId('refresh')));
     else await emit(when, session('a'));
     await fail('a', how);
     expect([shown(), rowRead()]).toEqual(['ready a Ана', 'read']);
