@@ -5,7 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { errorText } from '../src/lib/errors';
-import { anonClient, backendUrl, newUser, serviceClient, serviceKey } from './backend';
+import { anonClient, anonKey, backendUrl, makeClient, newUser, serviceClient, serviceKey } from './backend';
 import { followRows, until } from './feeds';
 
 type User = Awaited<ReturnType<typeof newUser>>;
@@ -271,6 +271,50 @@ describe('ending a call', () => {
     await users.caller.client.rpc('end_call', { cid, how: 'missed' }).throwOnError();
     await users.callee.client.rpc('end_call', { cid, how: 'ended' }).throwOnError();
     expect(await status(cid)).toBe(final);
+  });
+
+  describe('by a callee signed in on two devices', () => {
+    /** The same user signed in once more: a second device, with a sign-in session of its own. */
+    async function secondDevice(user: User): Promise<SupabaseClient> {
+      const client = makeClient(backendUrl(), anonKey());
+      const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+      if (error) throw error;
+      return client;
+    }
+
+    it('takes the end of an answered call only from the device that answered, from the caller at any time', async () => {
+      const { caller, callee, conv } = await pair();
+      const other = await secondDevice(callee);
+      const cid = await startCall(caller, conv);
+      await caller.client.rpc('set_offer', { cid, sdp: OFFER }).throwOnError();
+      await callee.client.rpc('answer_call', { cid, sdp: ANSWER }).throwOnError();
+
+      // the device that rang on: its refusal and its back press change nothing
+      await other.rpc('end_call', { cid, how: 'ended' }).throwOnError();
+      await other.rpc('end_call', { cid, how: 'missed' }).throwOnError();
+      expect(await status(cid)).toBe('accepted');
+      // nor does it answer once more
+      expect((await other.rpc('answer_call', { cid, sdp: ANSWER })).error?.message).toBe('CALL_OVER');
+
+      await callee.client.rpc('end_call', { cid, how: 'ended' }).throwOnError();
+      expect(await status(cid)).toBe('ended');
+
+      const again = await startCall(caller, conv);
+      await caller.client.rpc('set_offer', { cid: again, sdp: OFFER }).throwOnError();
+      await other.rpc('answer_call', { cid: again, sdp: ANSWER }).throwOnError();
+      await callee.client.rpc('end_call', { cid: again, how: 'ended' }).throwOnError();
+      expect(await status(again)).toBe('accepted');
+      await caller.client.rpc('end_call', { cid: again, how: 'ended' }).throwOnError();
+      expect(await status(again)).toBe('ended');
+    });
+
+    it('still lets either device refuse a call that rings', async () => {
+      const { caller, callee, conv } = await pair();
+      const other = await secondDevice(callee);
+      const cid = await startCall(caller, conv);
+      await other.rpc('end_call', { cid, how: 'ended' }).throwOnError();
+      expect(await status(cid)).toBe('declined');
+    });
   });
 
   it('refuses an outsider', async () => {

@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { newUser, serviceClient } from '../../test/backend';
+import { anonKey, backendUrl, makeClient, newUser, serviceClient } from '../../test/backend';
 import { FakeRtc } from '../../test/callFakes';
 import { until } from '../../test/feeds';
 import { holdRpc } from '../../test/hold';
@@ -19,10 +19,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function side(user: User): Side {
+function side(user: User, client: SupabaseClient = user.client): Side {
   const rtc = new FakeRtc();
   const phases: Side['phases'] = [];
-  const session = new CallSession(user.id, (phase, message) => phases.push([phase, message]), { client: user.client as SupabaseClient, rtc });
+  const session = new CallSession(user.id, (phase, message) => phases.push([phase, message]), { client, rtc });
   const made = { session, rtc, phases };
   sides.push(made);
   return made;
@@ -70,6 +70,31 @@ describe('a call through the backend', () => {
     await until(() => b.session.closed);
     expect(b.phases[b.phases.length - 1]).toEqual(['ended', undefined]);
     expect(await status(cid)).toBe('ended');
+  });
+
+  it('closes the ring on the callee’s second device once the first answers, and its hang-up leaves the call going', async () => {
+    const { caller, callee, conv } = await pair();
+    const tablet = makeClient(backendUrl(), anonKey());
+    await tablet.auth.signInWithPassword({ email: callee.email, password: callee.password });
+    const a = side(caller);
+    await a.session.startOutgoing(conv);
+    const cid = a.session.callId!;
+    await joined(a.session);
+
+    const [phone, other] = [side(callee), side(callee, tablet)];
+    await Promise.all([phone.session.watchIncoming(cid), other.session.watchIncoming(cid)]);
+    await Promise.all([joined(phone.session), joined(other.session)]);
+    await phone.session.accept();
+
+    await until(() => other.session.closed);
+    expect(other.session.answeredElsewhere).toBe(true);
+    expect(other.phases).toEqual([['incoming', undefined], ['ended', undefined]]);
+    // what the screen's "Откажи" or a back press would do there
+    await other.session.hangup();
+    expect(await status(cid)).toBe('accepted');
+    expect(phone.session.closed).toBe(false);
+    expect(a.session.closed).toBe(false);
+    await until(() => a.rtc.pc.remote !== null);
   });
 
   it('shows the caller "Отказано" when the callee declines', async () => {

@@ -400,6 +400,44 @@ describe('a received call', () => {
   });
 });
 
+describe('a call answered on another device of the callee', () => {
+  const elsewhere = { status: 'accepted', offer: OFFER, answer: { type: 'answer', sdp: 'sdp-of-the-other-device' } };
+
+  it.each<[string, (s: CallSession) => Promise<unknown>]>([
+    ['its row on the feed while this one rings', async () => client.emit('calls', 'UPDATE', { ...ringingRow(), ...elsewhere })],
+    ['before the feed joined', async () => {
+      client.readScript.calls = [{ data: { ...ringingRow(), ...elsewhere } }];
+      client.join();
+    }],
+    ['while this one, accepted too, waits for the offer', async (s) => {
+      client.readScript.calls = [{ data: { offer: null, status: 'accepted' } }];
+      await s.accept();
+    }],
+  ])('ends here without a word or an end sent, on %s', async (_case, arrange) => {
+    const s = await incoming();
+    await arrange(s);
+    await settle();
+    expect(phases.slice(-1)).toEqual([['ended', undefined]]);
+    expect(s.answeredElsewhere).toBe(true);
+    expectReleased(s);
+    // the screen's decline or back press that may still come sends nothing
+    await s.hangup();
+    expect(client.sent('end_call')).toEqual([]);
+    expect(client.sent('answer_call')).toEqual([]);
+  });
+
+  it('is not what its own answer coming back on the feed is', async () => {
+    const s = await incoming();
+    client.readScript.calls = [{ data: { offer: OFFER, status: 'ringing' } }];
+    await s.accept();
+    client.emit('calls', 'UPDATE', { ...ringingRow(), status: 'accepted', offer: OFFER, answer: ANSWER });
+    await settle();
+    expect(phases).toEqual([['incoming', undefined], ['connecting', undefined]]);
+    expect(s.answeredElsewhere).toBe(false);
+    expect(client.openChannels()).toEqual([`call-${CID}`]);
+  });
+});
+
 describe('the caller taking the answer', () => {
   const accepted = (over: Record<string, unknown> = {}) => ({ ...ringingRow({ caller_id: ME, callee_id: OTHER }), status: 'accepted', answer: ANSWER, ...over });
 

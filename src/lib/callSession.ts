@@ -91,6 +91,11 @@ export class CallSession {
   joined = 0;
   pending: IceCandidate[] = [];
   seen = new Set<string>();
+  /**
+   * The callee answered on another of their devices: this one is done with
+   * the call and sends nothing more, neither candidates nor an end.
+   */
+  answeredElsewhere = false;
   readonly me: string;
   readonly onPhase: OnPhase;
 
@@ -100,6 +105,9 @@ export class CallSession {
   private answerTaken = false;
   // The mute toggle can be pressed before the microphone is open.
   private muted = false;
+  // The callee's own answer, as it goes into the row: an accepted row with
+  // another answer was answered on another device.
+  private ownAnswer: string | null = null;
   private readonly deps: CallDeps;
 
   constructor(me: string, onPhase: OnPhase, deps: Partial<CallDeps> = {}) {
@@ -198,6 +206,10 @@ export class CallSession {
           row = null;
         }
         if (this.gone) return;
+        if (row?.status === 'accepted') {
+          this.leaveToOtherDevice();
+          return;
+        }
         if (!row || row.status !== 'ringing') throw new Error(CALL_TEXT.over);
         offer = row.offer;
         if (!offer) {
@@ -214,6 +226,7 @@ export class CallSession {
       this.remoteSet = true;
       await this.flush();
       const answer = await pc.createAnswer();
+      this.ownAnswer = answer.sdp;
       await pc.setLocalDescription(answer);
       if (this.gone) return;
       const { error } = await client.rpc('answer_call', { cid, sdp: { type: answer.type, sdp: answer.sdp } });
@@ -297,6 +310,10 @@ export class CallSession {
   }
 
   private async onCall(row: CallRow): Promise<void> {
+    if (row.status === 'accepted' && row.callee_id === this.me && row.answer?.sdp !== this.ownAnswer) {
+      this.leaveToOtherDevice();
+      return;
+    }
     const pc = this.pc;
     if (row.status === 'accepted' && row.answer && pc && !this.remoteSet && !this.answerTaken && row.caller_id === this.me) {
       this.answerTaken = true;
@@ -403,6 +420,19 @@ export class CallSession {
     }
     this.pc = null;
     this.local = null;
+  }
+
+  /**
+   * The callee answered on another device: this one stops ringing and lets
+   * go of the call without ending it (the backend would refuse anyway: only
+   * the answering device ends an accepted call on the callee's side).
+   */
+  private leaveToOtherDevice(): void {
+    if (this.closed) return;
+    this.answeredElsewhere = true;
+    this.stopping = true;
+    this.set('ended');
+    this.cleanup();
   }
 
   private async endOnBackend(cid: string, how: 'ended' | 'missed'): Promise<void> {
