@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 
-import type { Behavior, Channel, PushDevice, Tap } from '../src/lib/pushDeviceBase';
+import type { Arrival, Behavior, Channel, PushDevice, Tap } from '../src/lib/pushDeviceBase';
 
 export const fakePush = {
   physical: true,
@@ -20,7 +20,7 @@ export const fakePush = {
   lastTap: null as Tap | null,
   lastTapReads: 0,
   tapListeners: new Set<(tap: Tap) => void>(),
-  rule: null as ((data: Record<string, unknown>) => Behavior) | null,
+  rule: null as ((arrival: Arrival) => Behavior) | null,
 };
 
 export function resetFakePush(): void {

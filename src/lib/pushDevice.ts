@@ -5,7 +5,7 @@ import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
-import { dataOf, type PushDevice, tapOf } from './pushDeviceBase';
+import { arrivalOf, type PushDevice, tapOf } from './pushDeviceBase';
 
 /** The app's push project id, from its build configuration. */
 function projectId(): string | undefined {
@@ -41,7 +41,7 @@ export const pushDevice: PushDevice = {
   },
   setForegroundRule(rule) {
     Notifications.setNotificationHandler({
-      handleNotification: async (notification) => rule(dataOf(notification.request.content)),
+      handleNotification: async (notification) => rule(arrivalOf(notification.request.content)),
     });
   },
 };

@@ -18,6 +18,9 @@ export type Channel = {
 /** A tapped notification: its id, data record and title. */
 export type Tap = { id: string; data: Record<string, unknown>; title: string };
 
+/** A notification as it arrives: its data record, and what it would show (empty for a data-only push). */
+export type Arrival = { data: Record<string, unknown>; title: string; body: string };
+
 /** What the foreground rule tells the platform to show. */
 export type Behavior = { shouldShowBanner: boolean; shouldShowList: boolean; shouldPlaySound: boolean; shouldSetBadge: boolean };
 
@@ -33,10 +36,10 @@ export type PushDevice = {
   /** The notification tap the platform remembers as the last one, if any. */
   lastTap(): Promise<Tap | null>;
   /** Installs the rule for notifications that arrive in the foreground. */
-  setForegroundRule(rule: (data: Record<string, unknown>) => Behavior): void;
+  setForegroundRule(rule: (arrival: Arrival) => Behavior): void;
 };
 
-type Content = { data?: unknown; title?: string | null };
+type Content = { data?: unknown; title?: string | null; body?: string | null };
 
 const record = (data: unknown): Record<string, unknown> =>
   data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
@@ -47,4 +50,5 @@ export function tapOf(response: { notification: { request: { identifier: string;
   return { id: identifier, data: record(content.data), title: content.title ?? '' };
 }
 
-export const dataOf = (content: Content) => record(content.data);
+/** A notification that arrives, in the app's terms. */
+export const arrivalOf = (content: Content): Arrival => ({ data: record(content.data), title: content.title ?? '', body: content.body ?? '' });

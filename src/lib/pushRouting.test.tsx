@@ -67,14 +67,20 @@ describe('the foreground rule', () => {
     expect(fakePush.rule).toBe(handleNotification);
   });
 
-  it.each([
-    [{ type: 'call', call_id: CALL }, SILENT, false],
-    [{ type: 'call' }, SILENT, false],
-    [{ type: 'call_end', call_id: CALL }, SHOWN, true],
-    [{ type: 'dm', conversation_id: CONV }, SHOWN, true],
-    [{}, SHOWN, true],
-  ])('shows %j as %j; reloads stay allowed: %s', (data, behavior, reloadable) => {
-    expect(handleNotification(data)).toEqual(behavior);
+  const shown = { title: 'Ива', body: 'Здрасти' };
+  const dataOnly = { title: '', body: '' };
+  it.each<[string, Record<string, unknown>, { title: string; body: string }, typeof SILENT, boolean]>([
+    ['a call', { type: 'call', call_id: CALL }, { title: '📞 Ива', body: 'Входящо обаждане' }, SILENT, false],
+    ['a data-only call', { type: 'call', call_id: CALL }, dataOnly, SILENT, false],
+    ['a call without its id', { type: 'call' }, shown, SILENT, false],
+    ['a data-only call end', { type: 'call_end', call_id: CALL }, dataOnly, SILENT, true],
+    ['a call end with a text', { type: 'call_end', call_id: CALL }, shown, SILENT, true],
+    ['a message', { type: 'dm', conversation_id: CONV }, shown, SHOWN, true],
+    ['a message titled only', { type: 'dm', conversation_id: CONV }, { title: 'Ива', body: '' }, SHOWN, true],
+    ['a push with a text and no data', {}, shown, SHOWN, true],
+    ['a data-only push of another kind', { type: 'dm', conversation_id: CONV }, { title: ' ', body: '' }, SILENT, true],
+  ])('%s: shown as the rule says, and reloads held back only by a call', (_case, data, text, behavior, reloadable) => {
+    expect(handleNotification({ data, ...text })).toEqual(behavior);
     jest.setSystemTime(clock + 1000);
     expect(safeToReload()).toBe(reloadable);
   });

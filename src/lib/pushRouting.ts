@@ -8,7 +8,7 @@ import { openWhenReady, type Target } from './appRouting';
 import { noteCallSignal } from './callClock';
 import { callTitle, idText, setupCallPush } from './callPush';
 import { pushDevice } from './pushDevice';
-import type { Behavior, Channel, Tap } from './pushDeviceBase';
+import type { Arrival, Behavior, Channel, Tap } from './pushDeviceBase';
 import { supabase } from './supabase';
 
 /** The data record of a tapped push. */
@@ -78,13 +78,17 @@ const SILENT: Behavior = { shouldShowBanner: false, shouldShowList: false, shoul
 
 /**
  * How a notification that arrives in the foreground is shown: a call push
- * stays silent (the incoming-call feed opens its screen), anything else
- * shows, and there is never a badge.
+ * stays silent (the incoming-call feed opens its screen), and so does a
+ * data-only push ("call_end" to a device with the call-push task), which
+ * has nothing to show; anything else shows, and there is never a badge.
  */
-export function handleNotification(data: PushData): Behavior {
-  if (data.type !== 'call') return SHOW;
-  noteCallSignal();
-  return SILENT;
+export function handleNotification({ data, title, body }: Arrival): Behavior {
+  if (data.type === 'call') {
+    noteCallSignal();
+    return SILENT;
+  }
+  if (data.type === 'call_end' || (!title.trim() && !body.trim())) return SILENT;
+  return SHOW;
 }
 
 pushDevice.setForegroundRule(handleNotification);
