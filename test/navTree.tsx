@@ -5,6 +5,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { navRef, type StackParams, type StackTab, STACK_ROOTS, type TabParams } from '../src/lib/nav';
@@ -17,23 +18,33 @@ function Shown({ route }: { route: { name: string; params?: object } }) {
   return <Text>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
 }
 
-function flow(tab: StackTab) {
+type Route = (typeof ROUTES)[number];
+/** Real screens in place of the stand-ins, by route. */
+export type Screens = Partial<Record<Route, ComponentType<any>>>;
+
+function flow(tab: StackTab, screens: Screens) {
   return function Flow() {
     return (
       <Stack.Navigator initialRouteName={STACK_ROOTS[tab]}>
         <Stack.Screen name={STACK_ROOTS[tab]} component={Shown} />
         {ROUTES.map((name) => (
-          <Stack.Screen key={name} name={name} component={Shown} />
+          <Stack.Screen key={name} name={name} component={screens[name] ?? Shown} />
         ))}
       </Stack.Navigator>
     );
   };
 }
 
-const FLOWS = { Чатове: flow('Чатове'), Калдора: flow('Калдора'), Карта: flow('Карта'), Профил: flow('Профил') };
+const flows = (screens: Screens) =>
+  ({ Чатове: flow('Чатове', screens), Калдора: flow('Калдора', screens), Карта: flow('Карта', screens), Профил: flow('Профил', screens) }) as const;
+const FLOWS = flows({});
 
-/** The tabs given, in the app's order; with none, a container without a navigator (the first-time profile). */
-export function NavTree({ tabs }: { tabs: StackTab[] }) {
+/**
+ * The tabs given, in the app's order; with none, a container without a
+ * navigator (the first-time profile). `flowsWith` makes the stacks with
+ * real screens for some routes: make it once per test file.
+ */
+export function NavTree({ tabs, stacks = FLOWS }: { tabs: StackTab[]; stacks?: ReturnType<typeof flows> }) {
   return (
     <NavigationContainer ref={navRef}>
       {tabs.length === 0 ? (
@@ -41,13 +52,16 @@ export function NavTree({ tabs }: { tabs: StackTab[] }) {
       ) : (
         <Tab.Navigator screenOptions={{ headerShown: false }} tabBar={() => null}>
           {tabs.map((tab) => (
-            <Tab.Screen key={tab} name={tab} component={FLOWS[tab]} />
+            <Tab.Screen key={tab} name={tab} component={stacks[tab]} />
           ))}
         </Tab.Navigator>
       )}
     </NavigationContainer>
   );
 }
+
+/** Stacks whose routes show the screens given, the others their stand-ins. */
+export const flowsWith = flows;
 
 type Node = { index?: number; routes: { name: string; params?: object; state?: Node }[] };
 

@@ -1,10 +1,16 @@
 // Opening a screen from outside the screens (a tapped push, a link, an
 // incoming call): through the navigation ref, into a tab that exists, once
 // more after a while when the navigator isn't ready yet.
+//
+// While a call is in progress nothing from outside takes it out of sight: a
+// second call is not shown at all, and any other screen opens once the call
+// is over. The call screen lives in the chats tab's stack, so a screen opened
+// in another tab would hide it, and the way back to the chats home from there
+// would take the call screen off its stack and hang up.
 
 import { CommonActions } from '@react-navigation/native';
 
-import { isCallActive } from './callClock';
+import { callInProgress, onCallsOver } from './callClock';
 import { navRef, openInTab, type SharedRoute, type StackParams, type StackTab } from './nav';
 
 /** A screen to open in a tab. */
@@ -33,20 +39,49 @@ export function callOnScreen(callId: string): boolean {
 }
 
 /**
- * Whether a call target must stay shut: a call screen is open somewhere in
+ * Whether a call target must stay shut: a call is in progress somewhere in
  * the process (the call entry view's too), or the call's screen is already
- * in a tab (one opened a moment ago hasn't marked itself open yet).
+ * in a tab (one opened a moment ago hasn't started its call yet). A screen
+ * that shows an ended call until it closes is in nobody's way.
  */
 function callInTheWay(callId: string | undefined): boolean {
-  return isCallActive() || (!!callId && callOnScreen(callId));
+  return callInProgress() || (!!callId && callOnScreen(callId));
 }
 
-/** Opens the target now, unless its tab is missing or a call screen is in its way. */
+// Screens asked for while a call was in progress, in order, and the watch
+// for its end that opens them.
+let held: Target[] = [];
+let stopWatching: (() => void) | null = null;
+
+function holdUntilCallIsOver(target: Target): void {
+  held.push(target);
+  if (stopWatching) return;
+  stopWatching = onCallsOver(() => {
+    // after the call's screen has done with its end
+    setTimeout(openHeld, 0);
+  });
+}
+
+function openHeld(): void {
+  if (callInProgress()) return;
+  stopWatching?.();
+  stopWatching = null;
+  const due = held;
+  held = [];
+  if (navRef.isReady()) due.forEach(openNow);
+}
+
+/** Opens the target now, unless its tab is missing or a call is in its way. */
 function openNow(target: Target): void {
   if (!tabExists(target.tab)) return;
   // One call screen at a time, whichever way the call reached the user: a
   // second ring never covers a call going on.
-  if (target.route === 'Call' && callInTheWay(target.params.callId)) return;
+  if (target.route === 'Call') {
+    if (callInTheWay(target.params.callId)) return;
+  } else if (callInProgress()) {
+    holdUntilCallIsOver(target);
+    return;
+  }
   const stack = rootState()?.routes?.find((route) => route.name === target.tab)?.state;
   if (!stack?.key) {
     openInTab(target.tab, target.route, target.params as never);

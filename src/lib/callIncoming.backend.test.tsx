@@ -1,7 +1,7 @@
 // The incoming-call feed through the real client and a real navigation tree:
 // a call to the signed-in user opens the call screen in the chats tab with
 // the caller's name, from whatever tab shows; a call already on screen, or
-// any call screen open, keeps a second one shut; a navigator that isn't
+// any call in progress, keeps a second one shut; a navigator that isn't
 // ready gets one more try after 1000 ms; a feed taken down opens nothing.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -12,7 +12,7 @@ import { holdReads } from '../../test/hold';
 import { newUser, serviceClient } from '../../test/backend';
 import { NavTree, openedStack } from '../../test/navTree';
 import { quietActWarnings } from '../../test/quietAct';
-import { safeToReload, setCallActive } from './callClock';
+import { beginCall, safeToReload, setCallActive } from './callClock';
 import { useIncomingCalls } from './callIncoming';
 import { openTab, type StackTab } from './nav';
 import { openFromPush } from './pushRouting';
@@ -75,13 +75,14 @@ describe('the incoming-call feed', () => {
     await view.unmount();
   });
 
-  it('opens nothing while a call screen is open, and nothing for somebody else’s call', async () => {
+  it('opens nothing while a call is in progress, and nothing for somebody else’s call', async () => {
     const [caller, callee, other, stranger] = await Promise.all([named('Ива'), newUser(), newUser(), newUser()]);
     const view = await signedIn(callee);
-    setCallActive(true);
+    const inProgress = beginCall();
     await callFrom(caller, callee);
     await callFrom(other, stranger);
     await sleep(800);
+    inProgress.end();
     expect(openedStack()).toEqual({ tab: 'Чатове', stack: [{ name: 'Home' }] });
     await view.unmount();
   });

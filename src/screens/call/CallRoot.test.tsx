@@ -10,7 +10,7 @@ import type { CallPhase, OnPhase } from '../../lib/callSession';
 import CallRoot, { type CallLaunchProps } from './CallRoot';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('../../lib/callTones', () => ({ startRing: async () => {}, stopRing: () => {} }));
+jest.mock('../../lib/callTones', () => ({ startRing: async () => {}, stopRing: () => {}, routeCall: async () => {}, releaseCallAudio: async () => {} }));
 
 const mockNative: string[] = [];
 jest.mock('../../lib/callUi', () => ({

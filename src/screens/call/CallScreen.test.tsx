@@ -5,10 +5,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Vibration } from 'react-native';
 
-import { isCallActive } from '../../lib/callClock';
-import type { CallPhase, OnPhase } from '../../lib/callSession';
+import { callInProgress, safeToReload } from '../../lib/callClock';
+import { liveClock } from '../../lib/callFlow';
+import type { CallPhase } from '../../lib/callSession';
 import type { StackParams } from '../../lib/nav';
-import { CallScreen, liveClock } from './CallScreen';
+import { sessionFakes } from '../../../test/callFakes';
+import { CallScreen } from './CallScreen';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -16,66 +18,20 @@ let mockUserId: string | null = 'me';
 jest.mock('../../lib/session', () => ({ useSession: () => ({ userId: mockUserId }) }));
 
 const mockTones: string[] = [];
+// the audio route of the call: set, and given back
+const mockRoutes: string[] = [];
 jest.mock('../../lib/callTones', () => ({
   startRing: async (kind: string) => void mockTones.push(`start ${kind}`),
   stopRing: () => void mockTones.push('stop'),
+  routeCall: async (route = 'earpiece') => void mockRoutes.push(route),
+  releaseCallAudio: async () => void mockRoutes.push('released'),
 }));
 
 const mockCancelIncoming = jest.fn();
 jest.mock('../../lib/callUi', () => ({ cancelIncomingCall: () => mockCancelIncoming() }));
 
-type Fake = {
-  me: string;
-  phase: CallPhase;
-  report: (phase: CallPhase, message?: string) => void;
-  calls: string[];
-  watched: { resolve: () => void } | null;
-};
-const mockSessions: Fake[] = [];
-jest.mock('../../lib/callSession', () => ({
-  CallSession: class {
-    fake: Fake;
-    constructor(me: string, onPhase: OnPhase) {
-      const fake: Fake = {
-        me,
-        phase: 'starting',
-        calls: [],
-        watched: null,
-        report: (phase, message) => {
-          fake.phase = phase;
-          onPhase(phase, message);
-        },
-      };
-      this.fake = fake;
-      mockSessions.push(fake);
-    }
-    get phase() {
-      return this.fake.phase;
-    }
-    watchIncoming(id: string) {
-      this.fake.calls.push(`watch ${id}`);
-      return new Promise<void>((resolve) => (this.fake.watched = { resolve }));
-    }
-    startOutgoing(conv: string) {
-      this.fake.calls.push(`start ${conv}`);
-      return Promise.resolve();
-    }
-    accept() {
-      this.fake.calls.push('accept');
-      return Promise.resolve();
-    }
-    hangup(how = 'ended') {
-      this.fake.calls.push(`hangup ${how}`);
-      return Promise.resolve();
-    }
-    cleanup() {
-      this.fake.calls.push('cleanup');
-    }
-    setMuted(muted: boolean) {
-      this.fake.calls.push(`muted ${muted}`);
-    }
-  },
-}));
+jest.mock('../../lib/callSession', () => ({ CallSession: jest.requireActual('../../../test/callFakes').FakeCallSession }));
+const mockSessions = sessionFakes;
 
 type Params = StackParams['Call'];
 const OUT: Params = { conversationId: 'conv-1', title: 'Мария Петрова' };
@@ -92,6 +48,7 @@ beforeEach(() => {
   mockUserId = 'me';
   mockSessions.length = 0;
   mockTones.length = 0;
+  mockRoutes.length = 0;
   mockCancelIncoming.mockClear();
   navigation.goBack.mockClear();
 });
@@ -210,6 +167,16 @@ describe('a received call', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
+  it('closes at once, ringing no more, when the call was answered on another device', async () => {
+    await open(IN);
+    last().elsewhere = true;
+    await report('ended');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(mockTones).toEqual(['start incoming', 'stop']);
+    expect(buttons()).toEqual([]);
+  });
+
   it('stops ringing and says so when the call is already over', async () => {
     await open(IN);
     await report('ended', 'Обаждането вече е приключило.');
@@ -238,16 +205,65 @@ describe('a received call', () => {
   });
 });
 
-describe('starting, restarting and leaving', () => {
-  it('marks the call active and takes the native incoming screen down at every start', async () => {
+describe('the call’s audio', () => {
+  it('goes to the earpiece once the call connects, not before, and back to ordinary once it is over', async () => {
     const view = await open(OUT);
-    expect(isCallActive()).toBe(true);
+    await report('calling');
+    expect(mockRoutes).toEqual([]);
+    await report('connecting');
+    await report('live');
+    expect(mockRoutes).toEqual(['earpiece']);
+    await report('ended');
+    expect(mockRoutes).toEqual(['earpiece', 'released']);
+    await view.unmount();
+    expect(mockRoutes).toEqual(['earpiece', 'released']);
+  });
+
+  it.each<[string, Params, CallPhase[]]>([
+    ['a received call refused', IN, []],
+    ['a call left while live', OUT, ['connecting', 'live']],
+  ])('is ordinary again after %s', async (_case, params, phases) => {
+    const view = await open(params);
+    for (const phase of phases) await report(phase);
+    await view.unmount();
+    expect(mockRoutes.at(-1)).toBe('released');
+  });
+});
+
+describe('starting, restarting and leaving', () => {
+  it('counts the call in progress and takes the native incoming screen down at every start', async () => {
+    const view = await open(OUT);
+    expect(callInProgress()).toBe(true);
     expect(mockCancelIncoming).toHaveBeenCalledTimes(1);
     await view.rerender(<CallScreen route={{ params: IN }} navigation={navigation} />);
     expect(mockCancelIncoming).toHaveBeenCalledTimes(2);
-    expect(isCallActive()).toBe(true);
+    expect(callInProgress()).toBe(true);
     await view.unmount();
-    expect(isCallActive()).toBe(false);
+    expect(callInProgress()).toBe(false);
+  });
+
+  it('no longer counts an ended call in progress while its screen waits to close, but holds back reloads until it has', async () => {
+    const view = await open(IN);
+    await report('ended', 'Отказано');
+    expect(callInProgress()).toBe(false);
+    await act(() => jest.advanceTimersByTimeAsync(180001));
+    // the screen is still open (this navigation only records going back)
+    expect(safeToReload()).toBe(false);
+    await view.unmount();
+    expect(safeToReload()).toBe(true);
+  });
+
+  it('shows the next call on the screen that waits to close from its first phase, with none of the old call’s text', async () => {
+    const view = await open(IN);
+    await report('ended', 'Пропуснато обаждане');
+    await view.rerender(<CallScreen route={{ params: { ...IN, callId: 'call-2' } }} navigation={navigation} />);
+    expect(status()).toBe('Входящо гласово обаждане');
+    expect(buttons()).toEqual(['Откажи', 'Приеми']);
+    // the old call's pending close is gone with it
+    await act(() => jest.advanceTimersByTimeAsync(1500));
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    await report('ended');
+    expect(status()).toBe('Разговорът приключи');
   });
 
   it.each<[string, Params]>([
