@@ -34,11 +34,14 @@ try {
 }
 
 // The native incoming-call screen starts this view by name; its code loads
-// only when the view is first asked for.
-AppRegistry.registerComponent('TesmiraCall', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const CallRoot: ComponentType<object> = require('./src/screens/call/CallRoot').default;
-  return function TesmiraCall(props: object) {
-    return createElement(Boundary, null, createElement(CallRoot, props));
-  };
-});
+// only when the view is first asked for. The web has no such screen, and the
+// export leaves the call screen's code out of the page's entry.
+if (process.env.EXPO_OS !== 'web') {
+  AppRegistry.registerComponent('TesmiraCall', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const CallRoot: ComponentType<object> = require('./src/screens/call/CallRoot').default;
+    return function TesmiraCall(props: object) {
+      return createElement(Boundary, null, createElement(CallRoot, props));
+    };
+  });
+}

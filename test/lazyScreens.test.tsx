@@ -1,5 +1,6 @@
-// A cold start evaluates only what its first screen needs: the screens behind
-// the tabs and the stacks are required when they are first shown.
+// A cold start evaluates only what its first screen needs: the signed-in app
+// (navigation, tabs) once there is a session, and the screens behind the
+// tabs and the stacks when they are first shown.
 
 import { act, render, screen } from '@testing-library/react-native';
 
@@ -12,8 +13,12 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 jest.mock('../src/lib/config', () => jest.requireActual('./backend').appConfig());
 
-// Each watched screen module notes when it is evaluated, then is itself.
+// Each watched module notes when it is evaluated, then is itself.
 const mockEvaluated: string[] = [];
+jest.mock('../src/ui/SignedIn', () => {
+  mockEvaluated.push('SignedIn');
+  return jest.requireActual('../src/ui/SignedIn');
+});
 jest.mock('../src/screens/chat/HomeScreen', () => {
   mockEvaluated.push('HomeScreen');
   return jest.requireActual('../src/screens/chat/HomeScreen');
@@ -41,7 +46,7 @@ afterEach(async () => {
   });
 });
 
-it('loads no screen behind the tabs for the sign-in, and only the chats home for the tabs', async () => {
+it('loads nothing of the signed-in app for the sign-in, and only the chats home of it for the tabs', async () => {
   await render(<App />);
   await screen.findByText('Вход', {}, WAIT);
   expect(mockEvaluated).toEqual([]);
@@ -52,5 +57,5 @@ it('loads no screen behind the tabs for the sign-in, and only the chats home for
     if (error) throw error;
   });
   await screen.findByText('Хвани се на тесмира', {}, WAIT);
-  expect(mockEvaluated).toEqual(['HomeScreen']);
+  expect(mockEvaluated).toEqual(['SignedIn', 'HomeScreen']);
 }, 30000);

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { Boundary, crashText, installCrashHandler, lastCrash } from './crash';
+import { Boundary, crashText, installCrashHandler, isChunkProbe, lastCrash } from './crash';
 
 const TITLE = 'Тесмира – грешка при стартиране';
 
@@ -74,6 +74,23 @@ describe('boundaries and the global handler', () => {
     expect(screen.getByText('жив')).toBeTruthy();
   });
 
+  it("on the web, the runtime's probe for a chunk not loaded yet is thrown back to it, not a crash", async () => {
+    let webHandler: typeof handler = () => {};
+    const web = { getGlobalHandler: () => previous, setGlobalHandler: (h: typeof handler) => (webHandler = h) };
+    installCrashHandler(web, true);
+    previous.mockClear();
+    await render(
+      <Boundary>
+        <Text>жив</Text>
+      </Boundary>,
+    );
+    const probe = new Error('Requiring unknown module "1234".');
+    expect(() => webHandler(probe, true)).toThrow(probe);
+    expect(previous).not.toHaveBeenCalled();
+    expect(lastCrash()).toBeNull();
+    expect(screen.getByText('жив')).toBeTruthy();
+  });
+
   it('a fatal error reaches every mounted boundary and skips the previous handler', async () => {
     previous.mockClear();
     await render(
@@ -101,5 +118,20 @@ describe('boundaries and the global handler', () => {
     );
     expect(screen.getByText('фатално')).toBeTruthy();
     expect(screen.queryByText('по-късно')).toBeNull();
+  });
+
+  it('on the phone the same error is a crash: there the runtime fetches nothing first', async () => {
+    await act(async () => handler(new Error('Requiring unknown module "1234".'), true));
+    expect(lastCrash()).toMatch(/^Requiring unknown module "1234"\./);
+  });
+});
+
+describe('the chunk probe', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the runtime probe', new Error('Requiring unknown module "88".'), true],
+    ['the same words later in a message', new Error('while loading: Requiring unknown module "88".'), false],
+    ['a text thrown with the words', 'Requiring unknown module "88".', false],
+  ])('%s', (_case, error, probe) => {
+    expect(isChunkProbe(error)).toBe(probe);
   });
 });

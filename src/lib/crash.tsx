@@ -2,7 +2,7 @@
 // crash state of the process, the error boundary and the crash screen.
 
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../ui/theme';
 
@@ -37,16 +37,28 @@ type GlobalErrorUtils = {
 };
 
 /**
+ * Whether an error is the web runtime's probe for code not loaded yet: an
+ * `import()` of a chunk first tries a plain require, which reports "Requiring
+ * unknown module" as fatal on purpose and, once that throws, fetches the chunk.
+ */
+export function isChunkProbe(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('Requiring unknown module');
+}
+
+/**
  * Takes over the global handler of uncaught errors: a fatal error becomes the
  * crash screen and the app stays open; anything else goes on to the handler
- * that was installed before.
+ * that was installed before. On the web the chunk probe is thrown back to the
+ * runtime that made it, which then loads the chunk.
  */
 export function installCrashHandler(
   utils: GlobalErrorUtils | undefined = (globalThis as { ErrorUtils?: GlobalErrorUtils }).ErrorUtils,
+  web: boolean = Platform.OS === 'web',
 ): void {
   if (!utils || typeof utils.setGlobalHandler !== 'function') return;
   const previous = typeof utils.getGlobalHandler === 'function' ? utils.getGlobalHandler() : undefined;
   utils.setGlobalHandler((error, isFatal) => {
+    if (web && isChunkProbe(error)) throw error;
     if (isFatal) {
       recordCrash(crashText(error));
       return;

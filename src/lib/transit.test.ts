@@ -457,10 +457,10 @@ describe('arrivals from a feed', () => {
     ['R2', { route_id: 'R2', short_name: 'Влак', type: 2, color: null }],
     ['NONAME', { route_id: 'NONAME', short_name: '', type: 11, color: 'ABCDEF' }],
   ]);
-  const run = (trips: Trip[], now = T) => arrivalsFrom(decodeFeed(feedBytes(trips)), ids, platforms, routes, now);
+  const run = async (trips: Trip[], now = T) => arrivalsFrom(await decodeFeed(feedBytes(trips)), ids, platforms, routes, now);
 
-  it('keeps the window from 30 s ago to an hour ahead, both ends included', () => {
-    const rows = run([
+  it('keeps the window from 30 s ago to an hour ahead, both ends included', async () => {
+    const rows = await run([
       {
         route: 'A94',
         updates: [
@@ -482,12 +482,12 @@ describe('arrivals from a feed', () => {
     ['90 s ahead', T, T + 90, 2],
     ['89.1 s ahead: the fraction of now counts', T + 0.9, T + 90, 1],
     ['29.9 s ago', T + 0.9, T - 29, 0],
-  ])('rounds %s to %p minutes', (_what, now, at, minutes) => {
-    expect(run([{ route: 'A94', updates: [{ stop: 'A1', arr: at }] }], now).map((r) => r.minutes)).toEqual([minutes]);
+  ])('rounds %s to %p minutes', async (_what, now, at, minutes) => {
+    expect((await run([{ route: 'A94', updates: [{ stop: 'A1', arr: at }] }], now)).map((r) => r.minutes)).toEqual([minutes]);
   });
 
-  it('reads the arrival event when there is one, the departure only when there is none', () => {
-    const rows = run([
+  it('reads the arrival event when there is one, the departure only when there is none', async () => {
+    const rows = await run([
       {
         route: 'A94',
         updates: [
@@ -504,8 +504,8 @@ describe('arrivals from a feed', () => {
     expect(rows.map((r) => r.at - T)).toEqual([120, 180]);
   });
 
-  it('names, colours and places each row from the route table', () => {
-    const rows = run([
+  it('names, colours and places each row from the route table', async () => {
+    const rows = await run([
       { route: 'TM5', updates: [{ stop: 'A1', arr: T + 60 }] },
       { route: 'A94', updates: [{ stop: 'A2', arr: T + 120 }] },
       { route: 'R2', updates: [{ stop: 'A1', arr: T + 180 }] },
@@ -523,28 +523,28 @@ describe('arrivals from a feed', () => {
     ]);
   });
 
-  it('gives no platform for an id of the set that no nearby row carries', () => {
-    const rows = arrivalsFrom(decodeFeed(feedBytes([{ route: 'A94', updates: [{ stop: 'OWN', arr: T + 60 }] }])), new Set(['OWN']), platforms, routes, T);
+  it('gives no platform for an id of the set that no nearby row carries', async () => {
+    const rows = arrivalsFrom(await decodeFeed(feedBytes([{ route: 'A94', updates: [{ stop: 'OWN', arr: T + 60 }] }])), new Set(['OWN']), platforms, routes, T);
     expect(rows.map((r) => r.platform)).toEqual([null]);
   });
 
-  it('sorts by time, keeps feed order among equal times and gives the 15 earliest', () => {
+  it('sorts by time, keeps feed order among equal times and gives the 15 earliest', async () => {
     // Twenty updates, latest first; three of them share a time across trips.
     const trips: Trip[] = Array.from({ length: 20 }, (_, i) => ({
       route: 'A94',
       updates: [{ stop: 'A1', arr: T + 60 * (20 - i) }],
     }));
     trips.push({ route: 'TM5', updates: [{ stop: 'A2', arr: T + 120 }] }, { route: 'NONAME', updates: [{ stop: 'A1', arr: T + 120 }] });
-    const rows = run(trips);
+    const rows = await run(trips);
     expect(rows).toHaveLength(15);
     expect(rows.map((r) => r.at - T)).toEqual([60, 120, 120, 120, ...Array.from({ length: 11 }, (_, i) => 180 + 60 * i)]);
     expect(rows.slice(1, 4).map((r) => r.line)).toEqual(['94', '5', 'NONAME']);
   });
 
-  it('reads times beyond 32 bits as plain numbers', () => {
+  it('reads times beyond 32 bits as plain numbers', async () => {
     const far = 5_000_000_000;
     const rows = arrivalsFrom(
-      decodeFeed(feedBytes([{ route: 'A94', updates: [{ stop: 'A1', arr: far + 150 }] }], far)),
+      await decodeFeed(feedBytes([{ route: 'A94', updates: [{ stop: 'A1', arr: far + 150 }] }], far)),
       ids,
       platforms,
       routes,
@@ -565,8 +565,8 @@ describe('feed decoding', () => {
     ['an HTML page', new TextEncoder().encode('<!DOCTYPE html><html><body>502 Bad Gateway</body></html>')],
     ['a truncated message', good.slice(0, good.length - 4)],
     ['garbage', Uint8Array.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01])],
-  ])('rejects %s', (_what, bytes) => {
-    expect(() => decodeFeed(bytes)).toThrow();
+  ])('rejects %s', async (_what, bytes) => {
+    await expect(decodeFeed(bytes)).rejects.toThrow();
   });
 });
 

@@ -5,7 +5,7 @@
 // arrivals; elsewhere they come from OpenStreetMap and show no times.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { transit_realtime } from 'gtfs-realtime-bindings';
+import type { transit_realtime } from 'gtfs-realtime-bindings';
 
 import { OVERPASS_URL, TRANSIT_FEED_URL } from './config';
 import { fetchText, withDeadline } from './deadline';
@@ -260,9 +260,14 @@ export function readRoutes(db: Db): Promise<Map<string, TransitRoute>> {
 let feedCache: { feed: Feed; storedAt: number } | null = null;
 let feedLoad: Promise<Feed> | null = null;
 
-/** The feed body, decoded whole; throws on anything that is not a FeedMessage. */
-export function decodeFeed(bytes: Uint8Array): Feed {
-  return transit_realtime.FeedMessage.decode(bytes);
+/**
+ * The feed body, decoded whole; rejects anything that is not a FeedMessage.
+ * The decoder (protobufjs and the feed's schema) is imported with the first
+ * feed, so that only screens with arrivals fetch it.
+ */
+export async function decodeFeed(bytes: Uint8Array): Promise<Feed> {
+  const { transit_realtime: schema } = await import('gtfs-realtime-bindings');
+  return schema.FeedMessage.decode(bytes);
 }
 
 async function downloadFeed(): Promise<Feed> {

@@ -4,7 +4,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { MainTabs } from '../../App';
+import { MainTabs } from './MainTabs';
 import { navRef, openInTab } from '../lib/nav';
 import { loadServices, type Service } from '../lib/services';
 

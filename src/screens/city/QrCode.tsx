@@ -3,7 +3,7 @@
 
 import { useMemo } from 'react';
 import { View } from 'react-native';
-import Svg, { Path, Rect } from 'react-native-svg';
+import Svg, { Path, Rect } from './QrSvg';
 
 import { qrLayout, qrMatrix } from '../../lib/bizPage';
 

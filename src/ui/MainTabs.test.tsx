@@ -7,7 +7,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import { stackOptions } from './App';
+import { stackOptions } from './MainTabs';
 
 type Left = (props: { canGoBack: boolean; tintColor?: string }) => ReactNode;
 
