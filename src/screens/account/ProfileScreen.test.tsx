@@ -349,11 +349,11 @@ describe('ProfileScreen: the phone card', () => {
   });
 
   describe('what is changed before the stored row arrives', () => {
-    // The stored row: a number that people may not find the user by.
-    async function openHeld() {
+    // The stored row: by default a number that people may not find the user by.
+    async function openHeld(p_discoverable = false) {
       const user = await newUser();
       await user.client.from('profiles').update({ full_name: 'Мария' }).eq('id', user.id);
-      await user.client.rpc('set_my_phone', { p_phone: '0888 123 456', p_discoverable: false });
+      await user.client.rpc('set_my_phone', { p_phone: '0888 123 456', p_discoverable });
       let held!: ReturnType<typeof holdReads>;
       await show(user, {}, 'row', (client) => {
         held = holdReads(client, 'user_phones');
@@ -379,6 +379,27 @@ describe('ProfileScreen: the phone card', () => {
         await press('Запази телефона');
         const stored = (await storedPhone(user.id))!;
         expect(stored.discoverable).toBe(discoverable);
+      } finally {
+        held.restore();
+      }
+    });
+
+    it.each([
+      ['off', true, false],
+      ['on', false, true],
+    ])('a switch turned %s is saved with the stored number once it comes', async (_how, before, after) => {
+      const { user, held } = await openHeld(before);
+      try {
+        await toggle('Намери ме по номер', after);
+        expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: before });
+        await act(async () => {
+          held.release();
+          await held.answered();
+        });
+        await screen.findByText('Номерът е запазен.');
+        expect(valueOf('Телефон')).toBe('+359888123456');
+        expect(field('Намери ме по номер').props.value).toBe(after);
+        expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: after });
       } finally {
         held.restore();
       }

@@ -51,6 +51,9 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   // What the user changed before the stored row came back is kept.
   const phoneTyped = useRef(false);
   const switchTouched = useRef(false);
+  // A switch value the user set with no number to send it with; any save
+  // sends the switch along.
+  const unsentSwitch = useRef<boolean | null>(null);
   const alive = useAlive();
 
   // The fields follow the stored values, not the row object: a token refresh
@@ -63,19 +66,6 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
     setCar(storedCar);
     setAbout(storedBio);
   }
-
-  useEffect(() => {
-    if (firstTime) return;
-    let alive = true;
-    getMyPhone().then((row) => {
-      if (!alive || !row) return;
-      if (!phoneTyped.current) setPhone(row.phone ?? '');
-      if (!switchTouched.current) setDiscoverable(row.discoverable !== false);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [firstTime]);
 
   const saveTap = useTap(async () => {
     if (!userId) return;
@@ -118,24 +108,53 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   // The phone's save, from its button (or Enter) or from the discoverable
   // switch. While a save runs the switch holds still: it shows what is being
   // saved, and a flip that reaches it anyway starts nothing.
-  const phoneTap = useTap(async (discoverableValue: boolean, fromSwitch = false) => {
-    if (fromSwitch) {
+  // `storedNumber`: the switch's change made before the stored row came,
+  // applied to the number stored; the field keeps what was typed meanwhile.
+  const phoneTap = useTap(async (discoverableValue: boolean, how: { fromSwitch?: boolean; storedNumber?: string } = {}) => {
+    if (how.fromSwitch) {
       switchTouched.current = true;
       setDiscoverable(discoverableValue);
       // Without a number the value only goes with the next save.
-      if (phone.trim() === '') return;
+      if (phone.trim() === '') {
+        unsentSwitch.current = discoverableValue;
+        return;
+      }
     }
+    unsentSwitch.current = null;
     setError('');
     setPhoneNotice('');
     try {
-      const stored = await setMyPhone(phone, discoverableValue);
+      const stored = await setMyPhone(how.storedNumber ?? phone, discoverableValue);
       if (!alive()) return;
-      setPhone(stored ?? '');
+      if (how.storedNumber === undefined || !phoneTyped.current) setPhone(stored ?? '');
       setPhoneNotice(stored ? 'Номерът е запазен.' : 'Номерът е изтрит.');
     } catch (failure) {
       if (alive()) setError(errorText(failure));
     }
   });
+
+  const savePhone = phoneTap.run;
+  useEffect(() => {
+    if (firstTime) return;
+    let alive = true;
+    getMyPhone().then((row) => {
+      if (!alive || !row) return;
+      if (!phoneTyped.current) setPhone(row.phone ?? '');
+      const stored = row.discoverable !== false;
+      const chosen = unsentSwitch.current;
+      if (!switchTouched.current) {
+        setDiscoverable(stored);
+      } else if (chosen !== null && row.phone && chosen !== stored) {
+        // The switch was changed before the stored number was known, when
+        // there was nothing to send it with: it goes with that number now,
+        // so that the switch never shows what the backend doesn't do.
+        void savePhone(chosen, { storedNumber: row.phone });
+      }
+    });
+    return () => {
+      alive = false;
+    };
+  }, [firstTime, savePhone]);
 
   const signOutTap = useTap(async () => {
     // The device's pushes stop going to this user first, while the session
@@ -257,7 +276,7 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
               <OnOff
                 label="Намери ме по номер"
                 value={discoverable}
-                onChange={(value) => phoneTap.run(value, true)}
+                onChange={(value) => phoneTap.run(value, { fromSwitch: true })}
                 disabled={phoneTap.busy}
               />
             </View>
