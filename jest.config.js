@@ -1,4 +1,10 @@
 /** Unit and screen tests under the jest-expo preset, in Sofia's time zone. */
+
+// The tests' clock times and day keys are Sofia's, whoever starts the run
+// (`npx jest` as well as the npm script): set before any worker starts, so
+// that every worker inherits it, and in this process for a run in band.
+process.env.TZ = 'Europe/Sofia';
+
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.js'],
