@@ -144,6 +144,8 @@ describe('creating', () => {
     const creator = await person('Създател Двоен Тап');
     await openAs(creator);
     await fill('Какво', 'Кино под звездите');
+    // tomorrow, so that the form's 20:00 is ahead whenever the test runs
+    await press(dayLabel(nextDays(2)[1]));
     // Both reach the button before it is drawn again: the clicks a screen
     // reader sends call its press handler straight away.
     const { onClick } = screen.getByRole('button', { name: 'Създай събитието' }).props;
