@@ -47,6 +47,8 @@ const press = async (name: string | RegExp) => {
 };
 const shown = (name: string) => screen.queryByRole('button', { name }) !== null;
 const busy = (name: string) => !!screen.getByRole('button', { name }).props.accessibilityState?.busy;
+/** Until the running action has ended: the next tap starts one of its own. */
+const idle = () => waitFor(() => expect(screen.queryAllByRole('button', { busy: true })).toEqual([]), WAIT);
 const DAY = 24 * 3600 * 1000;
 
 async function shop(fields: Partial<Business> = {}) {
@@ -271,11 +273,14 @@ describe('moderation', () => {
     expect(shown('Махни отгоре')).toBe(false);
     await press('⭐ +30 дни отгоре');
     await screen.findByRole('button', { name: 'Махни отгоре' }, WAIT);
+    await idle();
     await press('Махни отгоре');
     await waitFor(() => expect(shown('Махни отгоре')).toBe(false), WAIT);
+    await idle();
     await press('✅ Проверен');
     await screen.findByText('Пекарна Зора ✅', {}, WAIT);
     expect(shown('Махни „Проверен“')).toBe(true);
+    await idle();
     await press('⛔ Блокирай');
     await screen.findByText('⛔ Блокиран от администратор', {}, WAIT);
     expect(shown('Активирай')).toBe(true);
