@@ -21,6 +21,11 @@ create table private.call_answers (
 
 revoke all on table private.call_answers from public, anon, authenticated;
 
+-- Written only by answer_call, after its update of the call, which a blocked
+-- account is refused already; guarded anyway, as every write a caller makes is.
+create trigger call_answers_refuse_blocked before insert or update on private.call_answers
+  for each row execute function private.refuse_blocked();
+
 -- The callee's answer: the answer and the new status in one update, under
 -- the row's lock, so the caller never sees one without the other; and the
 -- session that answered.
