@@ -11,6 +11,7 @@ import { type CallPhase, CallSession } from './callSession';
 import { releaseCallAudio, routeCall, startRing, stopRing } from './callTones';
 import { cancelIncomingCall } from './callUi';
 import type { StackParams } from './nav';
+import { useTap } from './taps';
 
 export type CallParams = StackParams['Call'];
 
@@ -203,6 +204,10 @@ export function useCallFlow(params: CallParams, userId: string | null, navigatio
     return () => clearInterval(tick);
   }, [phase, key]);
 
+  // A double tap answers, or hangs up, once.
+  const accepting = useTap(() => session.current?.accept());
+  const ending = useTap(() => session.current?.hangup(hangupHow(phase)));
+
   const after = closeDelay(view);
   useEffect(() => {
     if (after === null) return;
@@ -216,8 +221,8 @@ export function useCallFlow(params: CallParams, userId: string | null, navigatio
     ...view,
     status: statusText(phase, view.seconds, view.message),
     controls: controlsFor(phase),
-    accept: () => void session.current?.accept(),
-    end: () => void session.current?.hangup(hangupHow(phase)),
+    accept: () => void accepting.run(),
+    end: () => void ending.run(),
     toggleMute: () => {
       const muted = !view.muted;
       setState((now) => stepCall(now.key === key ? now : firstView(key, !!incoming), { type: 'mute', muted }));

@@ -157,6 +157,19 @@ describe('a received call', () => {
     expect(cancelVibration).toHaveBeenCalled();
   });
 
+  it.each([['Приеми', 'accept'], ['Откажи', 'hangup ended']])('takes two taps on "%s" in one frame as one', async (label, sent) => {
+    await open(IN);
+    // Both reach the button before it is drawn again: the clicks a screen
+    // reader sends call its press handler straight away.
+    const { onClick } = screen.getByRole('button', { name: label }).props;
+    const click = { nativeEvent: {}, target: 1, currentTarget: 1 };
+    await act(async () => {
+      onClick(click);
+      onClick(click);
+    });
+    expect(last().calls).toEqual(['watch call-1', sent]);
+  });
+
   it('sends "ended" on decline and closes 1500 ms after', async () => {
     await open(IN);
     await press('Откажи');
