@@ -384,6 +384,24 @@ describe('ProfileScreen: the phone card', () => {
       }
     });
 
+    it('"Запази телефона" waits for the stored number rather than deleting it with the empty field', async () => {
+      const { user, held } = await openHeld();
+      try {
+        expect(valueOf('Телефон')).toBe('');
+        expect(screen.getByRole('button', { name: 'Запази телефона' })).toBeDisabled();
+        await press('Запази телефона');
+        await act(async () => {
+          held.release();
+          await held.answered();
+        });
+        expect(valueOf('Телефон')).toBe('+359888123456');
+        expect(screen.getByRole('button', { name: 'Запази телефона' })).toBeEnabled();
+        expect(await storedPhone(user.id)).toEqual({ phone: '+359888123456', discoverable: false });
+      } finally {
+        held.restore();
+      }
+    });
+
     it.each([
       ['off', true, false],
       ['on', false, true],

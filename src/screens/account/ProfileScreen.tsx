@@ -134,11 +134,17 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   });
 
   const savePhone = phoneTap.run;
+  // Until the stored number is known, an empty field is not yet the user's
+  // choice: saving it would delete a number that is still on its way.
+  const [phoneRead, setPhoneRead] = useState(false);
+  const phoneUnknown = !phoneRead && phone.trim() === '';
   useEffect(() => {
     if (firstTime) return;
     let alive = true;
     getMyPhone().then((row) => {
-      if (!alive || !row) return;
+      if (!alive) return;
+      setPhoneRead(true);
+      if (!row) return;
       if (!phoneTyped.current) setPhone(row.phone ?? '');
       const stored = row.discoverable !== false;
       const chosen = unsentSwitch.current;
@@ -266,7 +272,7 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
               autoComplete="tel"
               textContentType="telephoneNumber"
               returnKeyType="done"
-              onSubmitEditing={() => phoneTap.run(discoverable)}
+              onSubmitEditing={() => (phoneUnknown ? undefined : phoneTap.run(discoverable))}
             />
             <View style={styles.switchRow}>
               <View style={styles.switchText}>
@@ -286,6 +292,7 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
               variant="outline"
               onPress={() => phoneTap.run(discoverable)}
               loading={phoneTap.busy}
+              disabled={phoneUnknown}
             />
           </Card>
         </>
