@@ -71,9 +71,15 @@ export function appUrl(): string {
   return runEnv('E2E_APP_URL');
 }
 
-/** Six characters no other run shares, to find this run's records by. */
+/**
+ * Six characters no other run shares, to find this run's records by. Never
+ * digits alone: a search reads those as a number (a stop's code), not a name.
+ */
 export function uniqueWord(): string {
-  return randomUUID().replace(/-/g, '').slice(0, 6);
+  for (;;) {
+    const word = randomUUID().replace(/-/g, '').slice(0, 6);
+    if (/\D/.test(word)) return word;
+  }
 }
 
 export type TestPage = { page: Page; errors: Error[] };
