@@ -47,8 +47,11 @@ const press = async (name: string | RegExp) => {
 };
 const shown = (name: string) => screen.queryByRole('button', { name }) !== null;
 const busy = (name: string) => !!screen.getByRole('button', { name }).props.accessibilityState?.busy;
-/** Until the running action has ended: the next tap starts one of its own. */
-const idle = () => waitFor(() => expect(screen.queryAllByRole('button', { busy: true })).toEqual([]), WAIT);
+/** Presses once the button takes taps again: the administrator's buttons wait for the action before. */
+async function pressWhenFree(name: string) {
+  await waitFor(() => expect(screen.getByRole('button', { name })).toBeEnabled(), WAIT);
+  await press(name);
+}
 const DAY = 24 * 3600 * 1000;
 
 async function shop(fields: Partial<Business> = {}) {
@@ -273,15 +276,12 @@ describe('moderation', () => {
     expect(shown('Махни отгоре')).toBe(false);
     await press('⭐ +30 дни отгоре');
     await screen.findByRole('button', { name: 'Махни отгоре' }, WAIT);
-    await idle();
-    await press('Махни отгоре');
+    await pressWhenFree('Махни отгоре');
     await waitFor(() => expect(shown('Махни отгоре')).toBe(false), WAIT);
-    await idle();
-    await press('✅ Проверен');
+    await pressWhenFree('✅ Проверен');
     await screen.findByText('Пекарна Зора ✅', {}, WAIT);
     expect(shown('Махни „Проверен“')).toBe(true);
-    await idle();
-    await press('⛔ Блокирай');
+    await pressWhenFree('⛔ Блокирай');
     await screen.findByText('⛔ Блокиран от администратор', {}, WAIT);
     expect(shown('Активирай')).toBe(true);
   });
