@@ -315,7 +315,8 @@ describe('taps that start a request', () => {
     const start = holdRpc(mockClient, 'start_conversation');
     await renderBizStack('Businesses', undefined);
     await act(async () => nav.navigate('Business', { id: b.id }));
-    await screen.findByRole('button', { name: '💬 Пиши' }, WAIT);
+    // the products come with the page's second read
+    await screen.findByRole('button', { name: '🛒 Поръчай' }, WAIT);
     await press('💬 Пиши');
     expect(busy('💬 Пиши')).toBe(true);
     expect(screen.getByRole('button', { name: '🛒 Поръчай' }).props.accessibilityState?.disabled).toBe(true);
