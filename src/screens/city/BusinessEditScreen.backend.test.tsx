@@ -409,7 +409,8 @@ describe('taps that store something', () => {
       await inserts.answered();
     });
     await screen.findByText('Мед', {}, WAIT);
-    expect(busy('＋ Добави')).toBe(false);
+    // the list is drawn a moment before the tap's end is
+    await waitFor(() => expect(busy('＋ Добави')).toBe(false), WAIT);
     expect(inserts.calls()).toBe(1);
     expect((await getProducts(b.id)).map((p) => p.name)).toEqual(['Мед']);
   });

@@ -302,7 +302,8 @@ describe('taps that start a request', () => {
       await promote.answered();
     });
     await screen.findByRole('button', { name: 'Махни отгоре' }, WAIT);
-    expect(busy('⭐ +30 дни отгоре')).toBe(false);
+    // the promotion is drawn a moment before the tap's end is
+    await waitFor(() => expect(busy('⭐ +30 дни отгоре')).toBe(false), WAIT);
     expect(promote.calls()).toBe(1);
     const until = new Date((await businessRow(b.id)).promoted_until!).getTime();
     expect(until).toBeGreaterThan(Date.now() + 29 * DAY);
