@@ -74,8 +74,7 @@ export function useChatFeed<T extends ListRow>(feed: ChatFeed<T>, reopen?: unkno
     fresh.current = new Set();
     const here = () => mine === opening.current;
     let loaded = false;
-    const firstLoad = () => {
-      if (loaded) return;
+    const read = () => {
       loaded = true;
       void reload();
     };
@@ -99,12 +98,11 @@ export function useChatFeed<T extends ListRow>(feed: ChatFeed<T>, reopen?: unkno
       ],
       {
         // The first join loads; a later one (after a lost connection) reads again for what was missed.
-        onJoined: () => {
-          if (loaded) void reload();
-          else firstLoad();
-        },
+        onJoined: read,
         // Without a feed the chat still shows what is stored.
-        onFailed: firstLoad,
+        onFailed: () => {
+          if (!loaded) read();
+        },
       },
     );
 
