@@ -92,14 +92,16 @@ export function statusText(phase: CallPhase, seconds: number, message: string | 
   }
 }
 
+const over = (phase: CallPhase) => phase === 'ended' || phase === 'error';
+
 export function controlsFor(phase: CallPhase): CallControls {
   if (phase === 'incoming') return 'answer';
-  return phase === 'ended' || phase === 'error' ? 'none' : 'talk';
+  return over(phase) ? 'none' : 'talk';
 }
 
 /** How long the view stays before the screen closes, or null while the call goes on. */
 export function closeDelay(view: Pick<CallView, 'phase' | 'elsewhere'>): number | null {
-  if (view.phase !== 'ended' && view.phase !== 'error') return null;
+  if (!over(view.phase)) return null;
   return view.elsewhere ? 0 : (CLOSE_AFTER_MS[view.phase] ?? null);
 }
 
@@ -107,8 +109,6 @@ export function closeDelay(view: Pick<CallView, 'phase' | 'elsewhere'>): number 
 export function hangupHow(phase: CallPhase): 'ended' | 'missed' {
   return phase === 'calling' ? 'missed' : 'ended';
 }
-
-const over = (phase: CallPhase) => phase === 'ended' || phase === 'error';
 
 export type CallFlow = CallView & {
   status: string;
@@ -130,6 +130,7 @@ export function useCallFlow(params: CallParams, userId: string | null, navigatio
   // The view belongs to the call its key names: other values start over
   // from the first phase, without an effect resetting it.
   const view = state.key === key ? state : firstView(key, !!incoming);
+  const step = (event: CallEvent) => setState((now) => stepCall(now.key === key ? now : firstView(key, !!incoming), event));
   const session = useRef<CallSession | null>(null);
   // Read when the call is known to ring; a change of it alone restarts nothing.
   const autoRef = useRef(auto);
@@ -139,7 +140,6 @@ export function useCallFlow(params: CallParams, userId: string | null, navigatio
 
   useEffect(() => {
     if (!userId) return;
-    const step = (event: CallEvent) => setState((now) => stepCall(now.key === key ? now : firstView(key, !!incoming), event));
     setCallActive(true);
     const inProgress = beginCall();
     let routed = false;
@@ -225,7 +225,7 @@ export function useCallFlow(params: CallParams, userId: string | null, navigatio
     end: () => void ending.run(),
     toggleMute: () => {
       const muted = !view.muted;
-      setState((now) => stepCall(now.key === key ? now : firstView(key, !!incoming), { type: 'mute', muted }));
+      step({ type: 'mute', muted });
       session.current?.setMuted(muted);
     },
   };
