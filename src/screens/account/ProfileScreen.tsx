@@ -140,9 +140,9 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
   const phoneUnknown = !phoneRead && phone.trim() === '';
   useEffect(() => {
     if (firstTime) return;
-    let alive = true;
+    let current = true;
     getMyPhone().then((row) => {
-      if (!alive) return;
+      if (!current) return;
       setPhoneRead(true);
       if (!row) return;
       if (!phoneTyped.current) setPhone(row.phone ?? '');
@@ -158,7 +158,7 @@ export function ProfileScreen({ firstTime = false, onTerms }: ProfileScreenProps
       }
     });
     return () => {
-      alive = false;
+      current = false;
     };
   }, [firstTime, savePhone]);
 

@@ -167,17 +167,12 @@ export function RideScreen({ navigation, route }: NativeStackScreenProps<StackPa
   /** A write with its error in the error box, and a reload in every case; nothing once the page has gone. */
   const write = async (work: () => Promise<void>) => {
     setError('');
-    let failed = false;
-    let failure: unknown = null;
     try {
       await work();
-    } catch (thrown) {
-      failed = true;
-      failure = thrown;
+    } catch (failure) {
+      if (alive()) setError(errorText(failure));
     }
-    if (!alive()) return;
-    if (failed) setError(errorText(failure));
-    await load();
+    if (alive()) await load();
   };
 
   if (!loaded) return <View style={styles.page} />;
