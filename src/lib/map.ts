@@ -240,10 +240,7 @@ export function useMapData(): { cities: Town[]; drivers: LiveDriver[] } {
     };
     void load();
     const timer = setInterval(() => void load(), MAP_REFRESH_MS);
-    return () => {
-      minuteReads.drop();
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [readTowns, minuteReads]);
 
   useFocusEffect(

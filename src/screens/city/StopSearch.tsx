@@ -25,9 +25,8 @@ export function StopSearch({ onPick }: { onPick: (stop: Stop) => void }) {
   useEffect(() => {
     // Each keystroke is a new question: an answer to an earlier text, still
     // on its way, is never drawn under this one.
-    searches.drop();
+    const mine = searches.take();
     const wait = setTimeout(() => {
-      const mine = searches.take();
       void searchStops(text).then((found) => {
         if (mine()) setResults(found);
       });
