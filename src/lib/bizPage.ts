@@ -10,7 +10,7 @@ import { NOMINATIM_URL } from './config';
 import { euro } from './format';
 import { geocoderGet, nominatimTurn } from './places';
 import { supabase } from './supabase';
-import { mustTouch } from './writes';
+import { must, mustTouch } from './writes';
 
 export const PAGE_TEXT = {
   notFound: 'Бизнесът не е намерен или е скрит.',
@@ -126,11 +126,6 @@ export const canReview = (bid: string): Promise<boolean> =>
   valueOr<boolean>(() => supabase.rpc('can_review', { bid }), false).then((may) => may === true);
 
 // --- the page's writes: each throws the backend's error ----------------------
-
-async function must(call: PromiseLike<{ error: unknown }>): Promise<void> {
-  const { error } = await call;
-  if (error) throw error;
-}
 
 export type AdminChange = { p_verified?: boolean; p_promote_days?: number; p_status?: 'blocked' | 'active' };
 

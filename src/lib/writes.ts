@@ -5,6 +5,12 @@
 /** The code thrown when a write touched no row; `errorText` words it. */
 export const ROW_GONE = 'ROW_GONE';
 
+/** Runs a write whose rows don't matter; throws the backend's error. */
+export async function must(write: PromiseLike<{ error: unknown }>): Promise<void> {
+  const { error } = await write;
+  if (error) throw error;
+}
+
 type Returning = { select: (columns: string) => PromiseLike<{ data: unknown; error: unknown }> };
 
 /**

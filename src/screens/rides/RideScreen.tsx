@@ -17,7 +17,7 @@ import type { RideCard } from '../../lib/rideSearch';
 import { useSession } from '../../lib/session';
 import { supabase } from '../../lib/supabase';
 import { useAlive, useTap } from '../../lib/taps';
-import { mustTouch } from '../../lib/writes';
+import { must, mustTouch } from '../../lib/writes';
 import { confirmAsk, notify } from '../../ui/dialogs';
 import { Avatar, Badge, Button, Card, Empty, ErrorText, s } from '../../ui/kit';
 import { Directions, ShareRow } from '../../ui/links';
@@ -81,10 +81,6 @@ export function stopPrice(pricePerSeat: number | string, km: number | undefined,
 }
 
 /** Throws the backend's refusal of a call that answers without rows. */
-async function must(call: PromiseLike<{ error: unknown }>): Promise<void> {
-  const { error } = await call;
-  if (error) throw error;
-}
 
 function StatusBadge({ status }: { status: string }) {
   return <Badge label={STATUS_LABEL[status] ?? status} tone={status === 'accepted' ? 'green' : 'gray'} />;
