@@ -134,19 +134,20 @@ function signInGuard(settings: AuthSettings) {
         [`address:${address}`, settings.signInFailures],
         [`client:${client}`, settings.signInFailuresPerClient],
       ];
+      const held: Mark[][] = [];
       for (const [key, limit] of keys) {
-        const held = live(key, now);
-        if (held.length >= limit) {
-          return { retryAfter: Math.max(1, Math.ceil((held[held.length - limit].at + windowMs - now) / 1000)) };
+        const list = live(key, now);
+        if (list.length >= limit) {
+          return { retryAfter: Math.max(1, Math.ceil((list[list.length - limit].at + windowMs - now) / 1000)) };
         }
+        held.push(list);
       }
       const mark: Mark = { at: now };
-      for (const [key] of keys) {
-        const held = live(key, now);
+      keys.forEach(([key], i) => {
         // moved to the end, where the newest keys are
         marks.delete(key);
-        marks.set(key, [...held, mark]);
-      }
+        marks.set(key, [...held[i], mark]);
+      });
       // The oldest keys go first when a flood of addresses would fill the memory.
       for (const key of marks.keys()) {
         if (marks.size <= MAX_KEYS) break;
