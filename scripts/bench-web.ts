@@ -20,7 +20,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, devices } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
-import { readWebExport, type ScriptSize, total, type WebExport } from './webEntry';
+import { readWebExport, SCRIPT_DIR, type ScriptSize, total, type WebExport } from './webEntry';
 
 const ROOT = join(__dirname, '..');
 
@@ -114,12 +114,12 @@ async function exportWeb(project: string, out: string, env: Record<string, strin
     ...env,
   });
   const sources = new Map<string, string[]>();
-  const scripts = join(out, '_expo', 'static', 'js', 'web');
+  const scripts = join(out, SCRIPT_DIR);
   for (const name of readdirSync(scripts)) {
     if (!name.endsWith('.js')) continue;
     const file = join(scripts, name);
     const map = JSON.parse(readFileSync(file + '.map', 'utf8')) as { sources: string[] };
-    sources.set(`_expo/static/js/web/${name}`, map.sources);
+    sources.set(join(SCRIPT_DIR, name).split('\\').join('/'), map.sources);
     const code = readFileSync(file, 'utf8').replace(/\n\/\/# sourceMappingURL=[^\n]*(\n\/\/# debugId=[^\n]*)?\n?$/, '');
     writeFileSync(file, code);
     rmSync(file + '.map');

@@ -15,7 +15,8 @@ export type WebExport = {
   chunks: ScriptSize[];
 };
 
-const SCRIPT_DIR = join('_expo', 'static', 'js', 'web');
+/** Where an export keeps its scripts, relative to the export. */
+export const SCRIPT_DIR = join('_expo', 'static', 'js', 'web');
 
 /** Gzip at level 9, as a static host precompresses. */
 export const gzipBytes = (body: Buffer | string): number => gzipSync(body, { level: 9 }).length;
